@@ -1,0 +1,17 @@
+import type { FullResult, Reporter, TestCase, TestResult } from '@playwright/test/reporter';
+
+// One plain "N passed, N failed, N skipped" line for CI to read.
+export default class CountReporter implements Reporter {
+  private passed = 0;
+  private failed = 0;
+  private skipped = 0;
+  onTestEnd(test: TestCase, result: TestResult): void {
+    if (result.retry < test.retries && result.status !== 'passed' && result.status !== 'skipped') return;
+    if (result.status === 'passed') this.passed++;
+    else if (result.status === 'skipped') this.skipped++;
+    else this.failed++;
+  }
+  onEnd(_result: FullResult): void {
+    console.log(`playwright: ${this.passed} passed, ${this.failed} failed, ${this.skipped} skipped`);
+  }
+}

@@ -1,0 +1,27 @@
+import type { PrivateFiles } from './files';
+import type { Preferences } from './preferences';
+import type { SqliteService } from './sqlite';
+
+export type PlatformName = 'web' | 'android' | 'ios' | 'node';
+
+/** The platform services the app runs on; one is installed at start-up (or by a test). */
+export interface Platform {
+  name: PlatformName;
+  sqlite: SqliteService;
+  preferences: Preferences;
+  files: PrivateFiles;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function getPlatform(): Platform {
+  if (!current) throw new Error('platform not installed');
+  return current;
+}
+
+export type { PrivateFiles, Preferences, SqliteService };
+export type { SqliteConnection, SqlRow, SqlValue, DatabaseJson } from './sqlite';

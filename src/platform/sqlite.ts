@@ -1,0 +1,57 @@
+// The platform's SQLite service: named connections over one engine (sql.js here),
+// shaped like the phone's native SQLite plugin so the storage layer never knows which runs.
+
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlRow = Record<string, unknown>;
+
+export interface RunResult {
+  /** Rows changed by the statement. */
+  changes: number;
+}
+
+export interface SqliteConnection {
+  readonly name: string;
+  open(): Promise<void>;
+  isOpen(): boolean;
+  /** Rows keyed by column name. */
+  query(sql: string, values?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Several statements; `transaction` false runs them without the service's own per-call transaction. */
+  execute(script: string, transaction?: boolean): Promise<void>;
+  /** One statement with bound values. */
+  run(sql: string, values?: readonly SqlValue[], transaction?: boolean): Promise<RunResult>;
+  beginTransaction(): Promise<void>;
+  commitTransaction(): Promise<void>;
+  rollbackTransaction(): Promise<void>;
+  isTransactionActive(): Promise<boolean>;
+}
+
+/** Whole-database JSON: every table (with its CREATE statement), index, row and the user_version. */
+export interface DatabaseJson {
+  format: 'vorlix-sqlite-json';
+  database: string;
+  version: number;
+  tables: { name: string; sql: string; columns: string[]; rows: unknown[][] }[];
+  indexes: { name: string; sql: string }[];
+}
+
+export interface SqliteService {
+  checkConnectionsConsistency(): Promise<boolean>;
+  isConnection(name: string): Promise<boolean>;
+  retrieveConnection(name: string): Promise<SqliteConnection>;
+  createConnection(
+    name: string,
+    encrypted: boolean,
+    mode: 'no-encryption',
+    version: number,
+    readOnly: boolean,
+  ): Promise<SqliteConnection>;
+  closeConnection(name: string): Promise<void>;
+  exportToJson(name: string): Promise<DatabaseJson>;
+  /** True when the text is a database JSON this service can import. */
+  isJsonValid(text: string): Promise<boolean>;
+  /** Replaces (or creates) the named database with the JSON's content. */
+  importFromJson(text: string): Promise<void>;
+  /** In-memory platforms only: the persistent store the database file is kept in. */
+  initWebStore?(): Promise<void>;
+  saveToStore?(name: string): Promise<void>;
+}
