@@ -1,4 +1,5 @@
 import type { PrivateFiles } from './files';
+import type { AppLifecycle } from './lifecycle';
 import type { Preferences } from './preferences';
 import type { SqliteService } from './sqlite';
 
@@ -10,6 +11,8 @@ export interface Platform {
   sqlite: SqliteService;
   preferences: Preferences;
   files: PrivateFiles;
+  /** Absent where the platform delivers no lifecycle notices (Node tests). */
+  lifecycle?: AppLifecycle;
 }
 
 let current: Platform | null = null;
@@ -23,5 +26,5 @@ export function getPlatform(): Platform {
   return current;
 }
 
-export type { PrivateFiles, Preferences, SqliteService };
+export type { AppLifecycle, PrivateFiles, Preferences, SqliteService };
 export type { SqliteConnection, SqlRow, SqlValue, DatabaseJson } from './sqlite';
