@@ -1,0 +1,421 @@
+// Dates, durations and the Russian texts of them. Everything here is pure apart
+// from reading the clock and the device's zone, and nothing throws: bad input
+// gives an empty text or a neutral value, because these run inside render loops.
+
+/** ISO-8601 UTC text with milliseconds, e.g. 2024-03-09T07:05:00.000Z. */
+export type UtcTimestamp = string;
+/** Calendar day as YYYY-MM-DD. */
+export type LocalDay = string;
+/** Anything the functions accept as an instant. */
+export type Instant = UtcTimestamp | number | Date;
+
+export interface DayParts {
+  year: number;
+  month: number;
+  day: number;
+}
+
+export interface DayBounds {
+  start: UtcTimestamp;
+  end: UtcTimestamp;
+}
+
+export interface DayCounts {
+  feed: number;
+  pee: number;
+  poop: number;
+  tantrum: number;
+}
+
+/** The fields of an event that day counting needs; `EventRecord` fits. */
+export interface DayEvent {
+  type: string;
+  occurredAtUtc: string;
+  timezone?: string | null;
+}
+
+/** The fields of a walk that minute counting needs; `WalkRecord` fits. */
+export interface DayWalk {
+  startedAtUtc: string;
+  endedAtUtc?: string | null;
+}
+
+const MINUTE_MS = 60_000;
+const DAY_MS = 86_400_000;
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+function pad4(n: number): string {
+  return String(n).padStart(4, '0');
+}
+
+function toMs(instant: Instant): number {
+  if (typeof instant === 'number') return instant;
+  if (instant instanceof Date) return instant.getTime();
+  return Date.parse(instant);
+}
+
+function formatDay(year: number, month: number, day: number): LocalDay {
+  return `${pad4(year)}-${pad2(month)}-${pad2(day)}`;
+}
+
+export function nowUtc(): UtcTimestamp {
+  return new Date().toISOString();
+}
+
+export function deviceTimeZone(): string {
+  // Not cached: the zone changes when the phone travels, and this is cheap enough
+  // for the places that stamp it (one write at a time).
+  try {
+    const zone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return zone ? zone : 'UTC';
+  } catch {
+    return 'UTC';
+  }
+}
+
+function randomUuidFallback(): string {
+  // crypto.randomUUID exists only in secure contexts; getRandomValues exists everywhere.
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+export function newId(): string {
+  const c = globalThis.crypto;
+  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
+  return randomUuidFallback();
+}
+
+// ---------------------------------------------------------------------------
+// Named zones. formatToParts is slow (microseconds per call) and the feeds run
+// it over tens of thousands of events, so each zone keeps one formatter and a
+// cache of its UTC offset per UTC day: offsets change a few times a year at most,
+// and a day whose two ends disagree is measured instant by instant.
+
+interface ZoneCache {
+  fmt: Intl.DateTimeFormat;
+  /** day number since the epoch → offset in ms, or NaN when the day holds a change */
+  offsets: Map<number, number>;
+}
+
+const zones = new Map<string, ZoneCache | null>();
+const OFFSET_CACHE_LIMIT = 100_000;
+
+function zoneCache(zone: string): ZoneCache | null {
+  const known = zones.get(zone);
+  if (known !== undefined) return known;
+  let entry: ZoneCache | null = null;
+  try {
+    const fmt = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      calendar: 'gregory',
+      numberingSystem: 'latn',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      hourCycle: 'h23',
+    });
+    entry = { fmt, offsets: new Map() };
+  } catch {
+    entry = null; // unknown zone: callers fall back to local time
+  }
+  zones.set(zone, entry);
+  return entry;
+}
+
+/** Offset of the zone at a whole-second instant, measured from the formatter's wall-clock parts. */
+function measureOffset(fmt: Intl.DateTimeFormat, ms: number): number {
+  const t = Math.floor(ms / 1000) * 1000;
+  let year = Number.NaN;
+  let month = Number.NaN;
+  let day = Number.NaN;
+  let hour = 0;
+  let minute = 0;
+  let second = 0;
+  for (const p of fmt.formatToParts(t)) {
+    switch (p.type) {
+      case 'year':
+        year = Number(p.value);
+        break;
+      case 'month':
+        month = Number(p.value);
+        break;
+      case 'day':
+        day = Number(p.value);
+        break;
+      case 'hour':
+        hour = Number(p.value) % 24;
+        break;
+      case 'minute':
+        minute = Number(p.value);
+        break;
+      case 'second':
+        second = Number(p.value);
+        break;
+    }
+  }
+  if (!(year > 0 && month > 0 && day > 0)) return Number.NaN;
+  const wall = new Date(0);
+  wall.setUTCFullYear(year, month - 1, day);
+  wall.setUTCHours(hour, minute, second, 0);
+  return wall.getTime() - t;
+}
+
+/** UTC offset in ms of a named zone at an instant, or NaN when the zone is unknown. */
+function zoneOffset(zone: string, ms: number): number {
+  const cache = zoneCache(zone);
+  if (!cache) return Number.NaN;
+  const bucket = Math.floor(ms / DAY_MS);
+  let offset = cache.offsets.get(bucket);
+  if (offset === undefined) {
+    const atStart = measureOffset(cache.fmt, bucket * DAY_MS);
+    const atEnd = measureOffset(cache.fmt, bucket * DAY_MS + DAY_MS - 1000);
+    offset = atStart === atEnd ? atStart : Number.NaN;
+    if (cache.offsets.size >= OFFSET_CACHE_LIMIT) cache.offsets.clear();
+    cache.offsets.set(bucket, offset);
+  }
+  // A change inside this day: measure the instant itself.
+  return Number.isNaN(offset) ? measureOffset(cache.fmt, ms) : offset;
+}
+
+/** Wall-clock time of the instant in the zone, as a Date whose UTC fields hold it; null to fall back. */
+function wallInZone(ms: number, zone: string | null | undefined): Date | null {
+  if (!zone) return null;
+  const offset = zoneOffset(zone, ms);
+  if (Number.isNaN(offset)) return null;
+  return new Date(ms + offset);
+}
+
+// ---------------------------------------------------------------------------
+// Days
+
+export function localDayOf(instant: Instant, zone?: string | null): LocalDay {
+  const ms = toMs(instant);
+  if (Number.isNaN(ms)) return '';
+  const wall = wallInZone(ms, zone);
+  if (wall) return formatDay(wall.getUTCFullYear(), wall.getUTCMonth() + 1, wall.getUTCDate());
+  const d = new Date(ms);
+  return formatDay(d.getFullYear(), d.getMonth() + 1, d.getDate());
+}
+
+export function todayLocal(): LocalDay {
+  return localDayOf(Date.now());
+}
+
+const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** The day's numbers, or null when the text is not a real calendar day. */
+function readDay(day: LocalDay): DayParts | null {
+  const m = DAY_RE.exec(day);
+  if (!m) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const d = Number(m[3]);
+  if (month < 1 || month > 12 || d < 1) return null;
+  const probe = new Date(0);
+  probe.setUTCFullYear(year, month - 1, d);
+  if (probe.getUTCDate() !== d) return null; // 2024-02-30 and the like
+  return { year, month, day: d };
+}
+
+/** Year, month (1-12) and day; an unreadable text gives zeros. */
+export function parseLocalDay(day: LocalDay): DayParts {
+  return readDay(day) ?? { year: 0, month: 0, day: 0 };
+}
+
+export function addDays(day: LocalDay, n: number): LocalDay {
+  const p = readDay(day);
+  if (!p || !Number.isFinite(n)) return day;
+  // Calendar arithmetic on UTC fields: the same dates as local midnights, with no
+  // daylight-saving hour to trip over.
+  const d = new Date(0);
+  d.setUTCFullYear(p.year, p.month - 1, p.day + Math.trunc(n));
+  return formatDay(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate());
+}
+
+export function lastDays(n: number, last: LocalDay = todayLocal()): LocalDay[] {
+  const out: LocalDay[] = [];
+  for (let k = Math.trunc(n) - 1; k >= 0; k--) out.push(addDays(last, -k));
+  return out;
+}
+
+function localMidnightMs(p: DayParts): number {
+  const d = new Date(2000, 0, 1, 0, 0, 0, 0);
+  d.setFullYear(p.year, p.month - 1, p.day);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+/** Start and end of the local day in ms; an unreadable day gives an empty window at 0. */
+export function dayBoundsMs(day: LocalDay): { start: number; end: number } {
+  const p = readDay(day);
+  if (!p) return { start: 0, end: 0 };
+  const next = readDay(addDays(day, 1));
+  const start = localMidnightMs(p);
+  const end = next ? localMidnightMs(next) : start + DAY_MS;
+  return { start, end };
+}
+
+export function dayBounds(day: LocalDay): DayBounds {
+  const { start, end } = dayBoundsMs(day);
+  return { start: new Date(start).toISOString(), end: new Date(end).toISOString() };
+}
+
+// ---------------------------------------------------------------------------
+// Texts
+
+export function clockTime(instant: Instant, zone?: string | null): string {
+  const ms = toMs(instant);
+  if (Number.isNaN(ms)) return '';
+  const wall = wallInZone(ms, zone);
+  if (wall) return `${pad2(wall.getUTCHours())}:${pad2(wall.getUTCMinutes())}`;
+  const d = new Date(ms);
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+export function formatDayDmy(day: LocalDay): string {
+  const p = readDay(day);
+  if (!p) return '';
+  return `${pad2(p.day)}.${pad2(p.month)}.${pad4(p.year)}`;
+}
+
+const WEEKDAY_NAMES = ['воскресенье', 'понедельник', 'вторник', 'среда', 'четверг', 'пятница', 'суббота'];
+const WEEKDAY_SHORT = ['вс', 'пн', 'вт', 'ср', 'чт', 'пт', 'сб'];
+
+function weekdayIndex(day: LocalDay): number {
+  const p = readDay(day);
+  if (!p) return -1;
+  const d = new Date(0);
+  d.setUTCFullYear(p.year, p.month - 1, p.day);
+  return d.getUTCDay();
+}
+
+export function weekdayName(day: LocalDay): string {
+  return WEEKDAY_NAMES[weekdayIndex(day)] ?? '';
+}
+
+export function weekdayShort(day: LocalDay): string {
+  return WEEKDAY_SHORT[weekdayIndex(day)] ?? '';
+}
+
+function hoursMinutesText(total: number): string {
+  const h = Math.floor(total / 60);
+  const rest = total % 60;
+  if (h === 0) return `${rest} мин`;
+  if (rest === 0) return `${h} ч`;
+  return `${h} ч ${rest} мин`;
+}
+
+export function formatMinutes(minutes: number): string {
+  if (!Number.isFinite(minutes) || minutes < 0) return '0 мин';
+  return hoursMinutesText(Math.floor(minutes));
+}
+
+export function durationBetween(start: Instant, end: Instant): string {
+  const diff = toMs(end) - toMs(start);
+  const minutes = Number.isFinite(diff) ? Math.max(0, Math.floor(diff / MINUTE_MS)) : 0;
+  return hoursMinutesText(minutes);
+}
+
+export function formatSeconds(seconds: number): string {
+  if (!Number.isFinite(seconds)) return '';
+  const s = Math.max(0, Math.round(seconds));
+  if (s === 0) return '';
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const r = s % 60;
+  if (h > 0) return m > 0 ? `${h} ч ${m} мин` : `${h} ч`;
+  if (m > 0) return r > 0 ? `${m} мин ${r} сек` : `${m} мин`;
+  return `${r} сек`;
+}
+
+export function timeAgo(instant: Instant, now: Instant = Date.now()): string {
+  const diff = toMs(now) - toMs(instant);
+  if (Number.isNaN(diff)) return '';
+  const minutes = Math.max(0, Math.floor(diff / MINUTE_MS));
+  if (minutes < 1) return 'только что';
+  return `${hoursMinutesText(minutes)} назад`;
+}
+
+/** Short age of a pet; empty for no, unreadable or future birth days. */
+export function petAgeText(birth: LocalDay, now: Instant = Date.now()): string {
+  if (!birth) return '';
+  const b = readDay(birth);
+  const nowMs = toMs(now);
+  if (!b || Number.isNaN(nowMs)) return '';
+  const days = Math.floor((nowMs - localMidnightMs(b)) / DAY_MS);
+  if (days < 0) return '';
+  if (days < 7) return `${days} дн`;
+  const today = new Date(nowMs);
+  let months = (today.getFullYear() - b.year) * 12 + (today.getMonth() + 1 - b.month);
+  if (today.getDate() < b.day) months -= 1;
+  if (months < 1) return `${Math.floor(days / 7)} нед`;
+  if (months < 24) return `${months} мес`;
+  const years = Math.floor(months / 12);
+  const rest = months % 12;
+  return rest > 0 ? `${years} г ${rest} мес` : `${years} г`;
+}
+
+export type PluralForms = readonly [one: string, few: string, many: string];
+
+/** Russian plural form: forms as one list, or as three arguments. */
+export function pluralRu(n: number, forms: PluralForms): string;
+export function pluralRu(n: number, one: string, few: string, many: string): string;
+export function pluralRu(n: number, formsOrOne: PluralForms | string, few?: string, many?: string): string {
+  const [one, f, m] = typeof formsOrOne === 'string' ? [formsOrOne, few ?? '', many ?? ''] : formsOrOne;
+  const a = Math.abs(n) % 100;
+  const b = a % 10;
+  if (a > 10 && a < 20) return m;
+  if (b > 1 && b < 5) return f;
+  if (b === 1) return one;
+  return m;
+}
+
+// ---------------------------------------------------------------------------
+// Day summaries
+
+function isCanonicalUtc(text: string): boolean {
+  return text.length === 24 && text.charCodeAt(10) === 84 /* T */ && text.charCodeAt(23) === 90 /* Z */;
+}
+
+export function countsOnDay(events: readonly DayEvent[], day: LocalDay): DayCounts {
+  const counts: DayCounts = { feed: 0, pee: 0, poop: 0, tantrum: 0 };
+  // Zone offsets lie within -12 h … +14 h, so an instant can fall on the day only
+  // inside this UTC window; comparing texts skips the zone work for the rest.
+  const lo = readDay(day) ? `${addDays(day, -1)}T10:00:00.000Z` : '';
+  const hi = lo ? `${addDays(day, 1)}T12:00:00.000Z` : '';
+  for (const e of events) {
+    const t = e.type;
+    if (t !== 'feed' && t !== 'pee' && t !== 'poop' && t !== 'tantrum') continue;
+    const at = e.occurredAtUtc;
+    if (lo && isCanonicalUtc(at) && (at < lo || at >= hi)) continue;
+    if (localDayOf(at, e.timezone) === day) counts[t] += 1;
+  }
+  return counts;
+}
+
+export function walkMinutesOnDay(walks: readonly DayWalk[], day: LocalDay, now: Instant): number {
+  const { start, end } = dayBoundsMs(day);
+  const nowMs = toMs(now);
+  let windowEnd = end;
+  if (localDayOf(nowMs) === day && nowMs < end) windowEnd = nowMs;
+  let total = 0;
+  for (const w of walks) {
+    const ws = toMs(w.startedAtUtc);
+    const we = w.endedAtUtc ? toMs(w.endedAtUtc) : nowMs;
+    if (Number.isNaN(ws) || Number.isNaN(we)) continue;
+    const from = Math.max(ws, start);
+    const to = Math.min(we, windowEnd);
+    if (to > from) total += Math.round((to - from) / MINUTE_MS);
+  }
+  return total;
+}
