@@ -32,6 +32,8 @@ export interface DatabaseJson {
   version: number;
   tables: { name: string; sql: string; columns: string[]; rows: unknown[][] }[];
   indexes: { name: string; sql: string }[];
+  /** Set in safety copies: the import replaces whatever the named database holds. */
+  overwrite?: boolean;
 }
 
 export interface SqliteService {

@@ -1,0 +1,35 @@
+// The Node platform: the same sql.js service as the web build, with in-memory stand-ins for everything that
+// persists. Storage and store tests run on it.
+import initSqlJs, { type SqlJsStatic } from 'sql.js';
+import type { Platform } from '../index';
+import { createMemoryFiles, createMemoryPreferences } from '../memory';
+import { createMemoryStore, createSqlJsService } from '../sqljs/service';
+
+// One engine per process: loading the WebAssembly module again for every test would only cost time.
+let engine: Promise<SqlJsStatic> | null = null;
+
+function loadEngine(): Promise<SqlJsStatic> {
+  if (!engine) {
+    engine = initSqlJs();
+    engine.catch(() => {
+      engine = null;
+    });
+  }
+  return engine;
+}
+
+export interface NodePlatformOptions {
+  /** The database files; pass one Map to several platforms to simulate a restart of the app. */
+  databases?: Map<string, Uint8Array>;
+  preferences?: Map<string, string>;
+  files?: Map<string, string>;
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
+  return {
+    name: 'node',
+    sqlite: createSqlJsService(loadEngine, createMemoryStore(options.databases)),
+    preferences: createMemoryPreferences(options.preferences),
+    files: createMemoryFiles(options.files),
+  };
+}

@@ -1,0 +1,152 @@
+// Opening the local database "kelmora": create or find the connection, check it, take a safety copy before a
+// migration, migrate in one transaction, and hand the connection to the storage operations.
+import { getPlatform } from '../platform/index';
+import type { SqliteConnection, SqliteService } from '../platform/sqlite';
+import { BASE_SCHEMA, runMigrations, SCHEMA_VERSION, type StepHook } from './migrations';
+import { markSafetyCopyFailed, takeSafetyCopy } from './safety-copy';
+
+export const DB_NAME = 'kelmora';
+
+export const MSG_NOT_INITIALISED = 'БД не инициализирована — вызови initDb() первым';
+export const MSG_NEWER_VERSION =
+  'База создана более новой версией приложения. Обновите приложение, чтобы открыть данные.';
+export const MSG_INTEGRITY = 'проверка целостности SQLite не пройдена';
+export const MSG_MIGRATION_FAILED_WITH_COPY =
+  'Не удалось обновить локальную базу. Изменения отменены, страховочная копия сохранена.';
+export const MSG_MIGRATION_FAILED = 'Не удалось подготовить локальную базу. Изменения отменены.';
+
+/** The connection, held from the moment it is created or retrieved. */
+let held: SqliteConnection | null = null;
+/** True once `initDb` has succeeded; `getDb` gives the connection only then. */
+let ready = false;
+/** The service whose engine and store have been prepared in this run (a new platform prepares again). */
+let preparedService: SqliteService | null = null;
+let migrating = false;
+let copyTaken = false;
+let stepHook: StepHook | undefined;
+
+/** True while a migration transaction is running. */
+export function isMigrating(): boolean {
+  return migrating;
+}
+
+export async function readSchemaVersion(conn: SqliteConnection): Promise<number> {
+  const rows = await conn.query('PRAGMA user_version');
+  const value = Number(rows[0]?.user_version);
+  return Number.isInteger(value) && value >= 0 ? value : 0;
+}
+
+export async function hasUserTables(conn: SqliteConnection): Promise<boolean> {
+  const rows = await conn.query(
+    "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+  );
+  return Number(rows[0]?.n) > 0;
+}
+
+export async function checkIntegrity(conn: SqliteConnection, full = false): Promise<void> {
+  const rows = await conn.query(full ? 'PRAGMA integrity_check' : 'PRAGMA quick_check');
+  const passed = rows.length === 1 && Object.values(rows[0]).some((v) => String(v).toLowerCase() === 'ok');
+  if (!passed) throw new Error(MSG_INTEGRITY);
+}
+
+export async function migrate(conn: SqliteConnection, fromVersion: number): Promise<number> {
+  return runMigrations(conn, fromVersion, stepHook);
+}
+
+/** Prepares the in-memory engine and its persistent store once per run; platforms with a file need nothing. */
+export async function prepareEngine(): Promise<void> {
+  const { sqlite } = getPlatform();
+  if (preparedService === sqlite || !sqlite.initWebStore) return;
+  await sqlite.initWebStore();
+  preparedService = sqlite;
+}
+
+async function acquireConnection(sqlite: SqliteService): Promise<SqliteConnection> {
+  const consistent = await sqlite.checkConnectionsConsistency();
+  const exists = await sqlite.isConnection(DB_NAME);
+  if (consistent && exists) return sqlite.retrieveConnection(DB_NAME);
+  // An inconsistent registry may still list the name; drop it so the new connection can take it.
+  if (exists) await sqlite.closeConnection(DB_NAME).catch(() => {});
+  return sqlite.createConnection(DB_NAME, false, 'no-encryption', 1, false);
+}
+
+export async function initDb(): Promise<SqliteConnection> {
+  if (held && ready) return held;
+  await prepareEngine();
+  const { sqlite } = getPlatform();
+  const conn = await acquireConnection(sqlite);
+  held = conn;
+  migrating = false;
+  copyTaken = false;
+  try {
+    await conn.open();
+    const version = await readSchemaVersion(conn);
+    if (version > SCHEMA_VERSION) throw new Error(MSG_NEWER_VERSION);
+    await checkIntegrity(conn);
+    const hasTables = await hasUserTables(conn);
+    if (version < SCHEMA_VERSION && hasTables) {
+      await takeSafetyCopy(conn, version, SCHEMA_VERSION);
+      copyTaken = true;
+    }
+    await conn.execute(BASE_SCHEMA);
+    if (version < SCHEMA_VERSION) {
+      migrating = true;
+      try {
+        await conn.beginTransaction();
+        await migrate(conn, version);
+        await checkIntegrity(conn, true);
+        await conn.commitTransaction();
+      } catch (e) {
+        if (await conn.isTransactionActive().catch(() => false)) {
+          await conn.rollbackTransaction().catch(() => {});
+        }
+        throw e;
+      }
+      migrating = false;
+    }
+    ready = true;
+    await persistDb();
+    return conn;
+  } catch (e) {
+    ready = false;
+    if (migrating && copyTaken) await markSafetyCopyFailed().catch(() => {});
+    await closeAndDropDb().catch(() => {});
+    if (migrating) throw new Error(copyTaken ? MSG_MIGRATION_FAILED_WITH_COPY : MSG_MIGRATION_FAILED, { cause: e });
+    throw e;
+  }
+}
+
+export function getDb(): SqliteConnection {
+  if (!held || !ready) throw new Error(MSG_NOT_INITIALISED);
+  return held;
+}
+
+/** Saves the in-memory database to its persistent store; on a platform with a database file there is nothing to do. */
+export async function persistDb(): Promise<void> {
+  const { sqlite } = getPlatform();
+  if (!sqlite.saveToStore) return;
+  await sqlite.saveToStore(DB_NAME);
+}
+
+/** Closes the "kelmora" connection if the service knows it, and drops the held one in any case. */
+export async function closeAndDropDb(): Promise<void> {
+  held = null;
+  ready = false;
+  const { sqlite } = getPlatform();
+  if (await sqlite.isConnection(DB_NAME)) await sqlite.closeConnection(DB_NAME);
+}
+
+/** Forgets the held connection and every mark, without touching the platform (tests install a new one). */
+export function resetDbForTests(): void {
+  held = null;
+  ready = false;
+  preparedService = null;
+  migrating = false;
+  copyTaken = false;
+  stepHook = undefined;
+}
+
+/** Tests: called before each migration step, to make a chosen step fail. */
+export function setMigrationStepHookForTests(hook: StepHook | undefined): void {
+  stepHook = hook;
+}
