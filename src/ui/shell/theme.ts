@@ -138,12 +138,18 @@ export function applyLook(dark: boolean, night: boolean, skin: string): void {
   syncThemeColour(el);
 }
 
-export function applyPalette(palette: Palette): void {
+/** The night look keeps the palette's hues but pulls them toward a low, warm amber that is easy on dark-adapted eyes. */
+export function nightColour(colour: string): string {
+  return `color-mix(in srgb, ${colour} 62%, #b8742e)`;
+}
+
+export function applyPalette(palette: Palette, night = false): void {
   const el = root();
   if (!el) return;
-  el.style.setProperty('--primary', palette.primary);
-  el.style.setProperty('--secondary', palette.secondary);
-  el.style.setProperty('--tertiary', palette.tertiary);
+  const tone = night ? nightColour : (c: string) => c;
+  el.style.setProperty('--primary', tone(palette.primary));
+  el.style.setProperty('--secondary', tone(palette.secondary));
+  el.style.setProperty('--tertiary', tone(palette.tertiary));
 }
 
 export function applyPageBackground(style: HeroStyle): void {
