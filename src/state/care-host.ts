@@ -1,0 +1,102 @@
+// The care store's state and the view of the store that its action modules work on.
+// The modules take the store as their first argument (like the sync actions), so each
+// concern lives in its own file while the Pinia store stays a list of one-line actions.
+import type {
+  ChildRecord,
+  DayNoteRecord,
+  DoseRecord,
+  EventRecord,
+  EventTypeRecord,
+  FoodRecord,
+  MedicationRecord,
+  WalkRecord,
+} from '../storage/records';
+import type { GuestEntry, SyncStatusWord } from '../sync/store-actions';
+import type { PetSpecies } from './glyphs';
+
+export const DEFAULT_PET_NAME = 'Питомец';
+
+export interface CareState {
+  ready: boolean;
+  events: EventRecord[];
+  sleepSessions: WalkRecord[];
+  medications: MedicationRecord[];
+  medDoses: DoseRecord[];
+  dayNotes: DayNoteRecord[];
+  foodEntries: FoodRecord[];
+  customTypes: EventTypeRecord[];
+  customIcons: Record<string, string>;
+  customColors: Record<string, string>;
+  customLabels: Record<string, string>;
+  /** Per-pet settings ("species_…", "growth_…", …) by whole key, empty values included. */
+  petSettings: Record<string, string>;
+  children: ChildRecord[];
+  currentChildId: string;
+  babyName: string;
+  author: string;
+  /** Epoch milliseconds, renewed by the 30-second clock. */
+  now: number;
+  syncConfigured: boolean;
+  syncBusy: boolean;
+  syncStatus: SyncStatusWord;
+  lastSyncAt: Date | null;
+  isOwner: boolean;
+  myCanEdit: boolean;
+  recoveryReady: boolean;
+  guests: GuestEntry[];
+  llmEnabled: boolean;
+}
+
+export function initialCareState(): CareState {
+  return {
+    ready: false,
+    events: [],
+    sleepSessions: [],
+    medications: [],
+    medDoses: [],
+    dayNotes: [],
+    foodEntries: [],
+    customTypes: [],
+    customIcons: {},
+    customColors: {},
+    customLabels: {},
+    petSettings: {},
+    children: [],
+    currentChildId: 'default_child',
+    babyName: DEFAULT_PET_NAME,
+    author: '',
+    now: Date.now(),
+    syncConfigured: false,
+    syncBusy: false,
+    syncStatus: 'idle',
+    lastSyncAt: null,
+    isOwner: true,
+    myCanEdit: true,
+    recoveryReady: false,
+    guests: [],
+    llmEnabled: false,
+  };
+}
+
+/** What the action modules read and call; the Pinia store satisfies it structurally. */
+export interface CareHost extends CareState {
+  readonly readOnly: boolean;
+  readonly activeSleep: WalkRecord | null;
+  readonly currentChild: ChildRecord | null;
+  readonly activeChildren: ChildRecord[];
+  readonly walksSupported: boolean;
+  readonly currentSpecies: PetSpecies;
+  refresh(): Promise<void>;
+  scheduleSync(): void;
+  applyReminders(): void;
+  publishWidgetSnapshot(): void;
+  track(name: string, props?: Record<string, unknown>): void;
+  switchChild(id: string): Promise<void>;
+  setPetSetting(key: string, value: string): Promise<void>;
+  loadChildren(): Promise<void>;
+  loadPetName(): Promise<void>;
+  loadLlmFlag(): Promise<void>;
+  replayWidgetActions(): Promise<void>;
+  startClock(): void;
+  doSync(): Promise<unknown>;
+}

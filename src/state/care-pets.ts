@@ -1,0 +1,163 @@
+// Pets: choosing, switching, adding, editing and deleting them, and the facts about a pet that
+// live in synced per-pet settings (species, breed, neutering, weights, vaccination marks).
+import { getPlatform } from '../platform';
+import { type ChildChanges, deleteChildCascade, insertChild, listChildren, patchChild } from '../storage/pets';
+import { DEFAULT_CHILD_ID } from '../storage/records';
+import { setStorageChild } from '../storage/scope';
+import { getSetting, setSetting } from '../storage/settings';
+import type { CareHost } from './care-host';
+import { type PetSpecies, readSpecies } from './glyphs';
+
+export const CURRENT_CHILD_KEY = 'vx_current_child';
+
+/** One weight measurement; further fields written by other versions are kept. */
+export interface Measurement {
+  /** LocalDay. */
+  date: string;
+  /** Kilograms. */
+  weight: number;
+  [field: string]: unknown;
+}
+
+/** Vaccination and treatment marks: item key → LocalDay it was last done. */
+export type VaccMarks = Record<string, string>;
+
+function parseJson(text: string | undefined): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The measurements of a "growth_" value, sorted by date; anything unreadable reads as none. */
+export function readGrowth(text: string | undefined): Measurement[] {
+  const list = parseJson(text);
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter((m): m is Measurement => !!m && typeof m === 'object' && typeof (m as Measurement).date === 'string')
+    .map((m) => ({ ...m }))
+    .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+}
+
+/** The marks of a "vacc_" value; anything that is not an object of texts reads as no marks. */
+export function readVacc(text: string | undefined): VaccMarks {
+  const marks = parseJson(text);
+  if (!marks || typeof marks !== 'object' || Array.isArray(marks)) return {};
+  const out: VaccMarks = {};
+  for (const [key, day] of Object.entries(marks)) if (typeof day === 'string') out[key] = day;
+  return out;
+}
+
+export async function loadChildren(host: CareHost): Promise<void> {
+  host.children = await listChildren();
+  const stored = (await getPlatform().preferences.get(CURRENT_CHILD_KEY)) ?? '';
+  let id = stored;
+  if (!host.children.some((c) => c.id === id && c.active)) {
+    // The stored pet may have been deleted on another device, or every pet by a sync.
+    id = host.children.find((c) => c.active)?.id ?? host.children[0]?.id ?? DEFAULT_CHILD_ID;
+  }
+  host.currentChildId = id;
+  setStorageChild(id);
+}
+
+export async function loadPetName(host: CareHost): Promise<void> {
+  const current = host.currentChild;
+  if (current) {
+    host.babyName = current.name;
+    return;
+  }
+  const stored = await getSetting('baby_name');
+  if (stored) host.babyName = stored;
+}
+
+export async function switchChild(host: CareHost, id: string): Promise<void> {
+  host.currentChildId = id;
+  setStorageChild(id);
+  await getPlatform().preferences.set(CURRENT_CHILD_KEY, id);
+  await host.refresh();
+  host.applyReminders();
+}
+
+export async function addChild(host: CareHost, name: string, color: string, birthdate = ''): Promise<void> {
+  if (host.readOnly) return;
+  const child = await insertChild({ name, color, birthdate, sort: host.children.length });
+  await host.switchChild(child.id);
+  host.scheduleSync();
+}
+
+/** Travels with the next sync started by anything else. */
+export async function updateChildInfo(host: CareHost, id: string, changes: ChildChanges): Promise<void> {
+  if (host.readOnly) return;
+  await patchChild(id, changes);
+  await host.refresh();
+}
+
+/** The last active pet can never be deleted. */
+export async function deleteChild(host: CareHost, id: string): Promise<void> {
+  if (host.readOnly || host.activeChildren.length <= 1) return;
+  const before = host.children;
+  const wasCurrent = id === host.currentChildId;
+  await deleteChildCascade(id);
+  if (wasCurrent) {
+    const next = before.find((c) => c.active && c.id !== id);
+    if (next) {
+      await host.switchChild(next.id);
+      host.scheduleSync();
+      return;
+    }
+  }
+  await host.refresh();
+  host.scheduleSync();
+}
+
+/** The map changes at once so screens redraw before the write completes; no reload follows. */
+export async function setPetSetting(host: CareHost, key: string, value: string): Promise<void> {
+  if (host.readOnly) return;
+  host.petSettings = { ...host.petSettings, [key]: value };
+  await setSetting(key, value);
+  host.scheduleSync();
+}
+
+export function petSpeciesOf(settings: Readonly<Record<string, string>>, id: string): PetSpecies {
+  return readSpecies(settings[`species_${id}`]);
+}
+
+export function setPetSpecies(host: CareHost, id: string, species: PetSpecies): Promise<void> {
+  return host.setPetSetting(`species_${id}`, species);
+}
+
+export function setPetBreed(host: CareHost, id: string, breed: string): Promise<void> {
+  return host.setPetSetting(`breed_${id}`, breed);
+}
+
+export function setPetNeutered(host: CareHost, id: string, neutered: boolean): Promise<void> {
+  return host.setPetSetting(`neutered_${id}`, neutered ? '1' : '0');
+}
+
+/** One measurement per date: a second one for the same date is laid over the first. */
+export function addMeasurement(host: CareHost, id: string, measurement: Measurement): Promise<void> {
+  const list = readGrowth(host.petSettings[`growth_${id}`]);
+  const old = list.find((m) => m.date === measurement.date);
+  const merged: Measurement = { ...old, ...measurement };
+  const next = [...list.filter((m) => m.date !== measurement.date), merged];
+  return host.setPetSetting(`growth_${id}`, JSON.stringify(next));
+}
+
+export function removeMeasurement(host: CareHost, id: string, date: string): Promise<void> {
+  const next = readGrowth(host.petSettings[`growth_${id}`]).filter((m) => m.date !== date);
+  return host.setPetSetting(`growth_${id}`, JSON.stringify(next));
+}
+
+export function setVaccDone(
+  host: CareHost,
+  id: string,
+  itemKey: string,
+  day: string | null | undefined,
+): Promise<void> {
+  const marks = { ...readVacc(host.petSettings[`vacc_${id}`]) };
+  if (day) marks[itemKey] = day;
+  else delete marks[itemKey];
+  return host.setPetSetting(`vacc_${id}`, JSON.stringify(marks));
+}

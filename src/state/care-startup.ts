@@ -1,0 +1,203 @@
+// Start-up, reload, the clock and the sync timers of the care store.
+import { getPlatform } from '../platform';
+import { takePendingWidgetActions } from '../platform/widget';
+import { initDb } from '../storage/db';
+import { insertEventTypeIfMissing, listEventTypes, softDeleteEventType } from '../storage/event-types';
+import { insertEvent, listEvents } from '../storage/events';
+import { listFood } from '../storage/food';
+import { listDoses, listMedications } from '../storage/meds';
+import { listDayNotes } from '../storage/notes';
+import { listChildren } from '../storage/pets';
+import { getSetting, listSettings, setSetting } from '../storage/settings';
+import { listWalks, patchWalk, startWalk } from '../storage/walks';
+import { hasFamilyCode } from '../sync/credentials';
+import type { CareHost } from './care-host';
+import { DEFAULT_PET_NAME } from './care-host';
+import { BUILTIN_PET_ACTIONS } from './glyphs';
+
+export const CLOCK_MS = 30_000;
+export const SYNC_DELAY_MS = 1_500;
+export const PERIODIC_SYNC_MS = 30_000;
+
+const PET_PREFIXES = ['sex_', 'growth_', 'vacc_', 'ms_', 'prikorm_', 'species_', 'breed_', 'neutered_'] as const;
+
+/** Timers and subscriptions of one store; kept off the state so it stays plain data. */
+interface StoreTimers {
+  clock: ReturnType<typeof setInterval> | null;
+  syncRequest: ReturnType<typeof setTimeout> | null;
+  periodic: ReturnType<typeof setInterval> | null;
+  unsubscribeActive: (() => void) | null;
+  visible: boolean;
+}
+
+const timersByStore = new WeakMap<object, StoreTimers>();
+
+function timersOf(host: object): StoreTimers {
+  let timers = timersByStore.get(host);
+  if (!timers) {
+    timers = { clock: null, syncRequest: null, periodic: null, unsubscribeActive: null, visible: pageVisible() };
+    timersByStore.set(host, timers);
+  }
+  return timers;
+}
+
+function pageVisible(): boolean {
+  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
+}
+
+/** A started sync reports through the store's status; its failure must never reach the caller. */
+function startSync(host: CareHost): void {
+  host.doSync().catch(() => {});
+}
+
+export async function init(host: CareHost): Promise<void> {
+  await initDb();
+  await host.loadChildren();
+  await host.refresh();
+  await host.loadPetName();
+  await host.loadLlmFlag();
+  await removeLegacyTantrum(host);
+  await ensureBuiltinPetActions(host);
+  host.author = (await getPlatform().preferences.get('vx_author')) ?? '';
+  await host.replayWidgetActions();
+  host.startClock();
+  host.ready = true;
+  host.applyReminders();
+  host.syncConfigured = await hasFamilyCode();
+  if (host.syncConfigured) startSync(host);
+  registerSyncTriggers(host);
+}
+
+/** Once per family: the synced mark keeps a "tantrum" type that arrives later by sync. */
+async function removeLegacyTantrum(host: CareHost): Promise<void> {
+  if ((await getSetting('tantrum_removed_v1')) === '1') return;
+  const legacy = host.customTypes.find((t) => t.key === 'tantrum');
+  if (legacy) await softDeleteEventType(legacy.id);
+  await setSetting('tantrum_removed_v1', '1');
+  await host.refresh();
+}
+
+/** Fixed ids make the insert a no-op where the row exists, deleted ones included, so a deletion sticks. */
+async function ensureBuiltinPetActions(host: CareHost): Promise<void> {
+  for (const a of BUILTIN_PET_ACTIONS) {
+    await insertEventTypeIfMissing(a.id, a.key, a.title, a.symbol, a.color, a.sort);
+  }
+  await host.refresh();
+}
+
+export async function refresh(host: CareHost): Promise<void> {
+  const events = await listEvents();
+  host.events = events;
+  host.sleepSessions = await listWalks();
+  host.medications = await listMedications();
+  host.medDoses = await listDoses();
+  host.dayNotes = await listDayNotes();
+  host.foodEntries = await listFood();
+  host.customTypes = await listEventTypes();
+
+  const icons: Record<string, string> = {};
+  const colors: Record<string, string> = {};
+  const labels: Record<string, string> = {};
+  const pet: Record<string, string> = {};
+  for (const { key, value } of await listSettings()) {
+    if (key.startsWith('icon_')) {
+      if (value) icons[key.slice(5)] = value;
+    } else if (key.startsWith('color_')) {
+      if (value) colors[key.slice(6)] = value;
+    } else if (key.startsWith('label_')) {
+      if (value) labels[key.slice(6)] = value;
+    } else if (PET_PREFIXES.some((p) => key.startsWith(p))) {
+      pet[key] = value;
+    }
+  }
+  host.customIcons = icons;
+  host.customColors = colors;
+  host.customLabels = labels;
+  host.petSettings = pet;
+
+  host.children = await listChildren();
+  host.babyName = host.children.find((c) => c.id === host.currentChildId)?.name ?? DEFAULT_PET_NAME;
+  host.publishWidgetSnapshot();
+}
+
+export async function loadLlmFlag(host: CareHost): Promise<void> {
+  host.llmEnabled = (await getSetting('llm_enabled')) === '1';
+}
+
+const REPLAYED_EVENT_TYPES = new Set(['feed', 'pee', 'poop', 'tantrum']);
+
+/** Taps on the status notification or widget made while the app was closed. */
+export async function replayWidgetActions(host: CareHost): Promise<void> {
+  const readOnly = (await getPlatform().preferences.get('vx_can_edit')) === '0';
+  // Taken (and so removed) before anything is applied, so no entry is ever applied twice.
+  const pending = await takePendingWidgetActions();
+  if (readOnly) return;
+  // Judged on the walks loaded before the replay: a "sleep" then "wake" in one list starts a walk only.
+  const openWalk = host.sleepSessions.find((w) => w.endedAtUtc === null) ?? null;
+  let applied = 0;
+  for (const item of pending) {
+    if (REPLAYED_EVENT_TYPES.has(item.type)) {
+      await insertEvent({ type: item.type, occurredAtUtc: item.ts, author: host.author });
+      applied++;
+    } else if (item.type === 'wake') {
+      if (openWalk) {
+        await patchWalk(openWalk.id, { endedAtUtc: item.ts });
+        applied++;
+      }
+    } else if (item.type === 'sleep') {
+      if (!openWalk) {
+        await startWalk(host.author, item.ts);
+        applied++;
+      }
+    }
+  }
+  if (applied > 0) {
+    await host.refresh();
+    host.scheduleSync();
+  }
+}
+
+export function startClock(host: CareHost): void {
+  const timers = timersOf(host);
+  if (timers.clock !== null) return;
+  timers.clock = setInterval(() => {
+    host.now = Date.now();
+    host.publishWidgetSnapshot();
+  }, CLOCK_MS);
+}
+
+/** One sync 1.5 s after the last of a burst of changes. */
+export function scheduleSync(host: CareHost): void {
+  const timers = timersOf(host);
+  if (timers.syncRequest !== null) clearTimeout(timers.syncRequest);
+  timers.syncRequest = setTimeout(() => {
+    timers.syncRequest = null;
+    startSync(host);
+  }, SYNC_DELAY_MS);
+}
+
+function registerSyncTriggers(host: CareHost): void {
+  const timers = timersOf(host);
+  if (timers.periodic !== null) return;
+  const lifecycle = getPlatform().lifecycle;
+  if (lifecycle) {
+    timers.unsubscribeActive = lifecycle.onActiveChange((active) => {
+      timers.visible = active;
+      if (active && host.syncConfigured) startSync(host);
+    });
+  }
+  timers.periodic = setInterval(() => {
+    if (timers.visible && host.syncConfigured && !host.syncBusy) startSync(host);
+  }, PERIODIC_SYNC_MS);
+}
+
+/** Stops every timer and trigger of the store (tests, and a device that is torn down). */
+export function shutdown(host: CareHost): void {
+  const timers = timersByStore.get(host);
+  if (!timers) return;
+  if (timers.clock !== null) clearInterval(timers.clock);
+  if (timers.syncRequest !== null) clearTimeout(timers.syncRequest);
+  if (timers.periodic !== null) clearInterval(timers.periodic);
+  timers.unsubscribeActive?.();
+  timersByStore.delete(host);
+}

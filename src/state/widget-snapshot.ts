@@ -1,0 +1,41 @@
+// The snapshot of the current pet's day that the status notification and widget draw from.
+import type { WidgetSnapshot } from '../platform/widget';
+import type { EventRecord, WalkRecord } from '../storage/records';
+import { countsOnDay, todayLocal, walkMinutesOnDay } from './time';
+
+export interface SnapshotInput {
+  babyName: string;
+  /** The current pet's live events, newest first. */
+  events: readonly EventRecord[];
+  /** The current pet's live walks, newest first. */
+  walks: readonly WalkRecord[];
+  /** The store's clock, epoch ms. */
+  now: number;
+  walksSupported: boolean;
+  /** The forecast next feeding, epoch ms, or 0 when there is no usable forecast. */
+  nextFeedAtMs?: number;
+}
+
+export function buildWidgetSnapshot(input: SnapshotInput): WidgetSnapshot {
+  const today = todayLocal();
+  const counts = countsOnDay(input.events, today);
+  const lastFeed = input.events.find((e) => e.type === 'feed');
+  const sleepTodayMin = walkMinutesOnDay(input.walks, today, input.now);
+  const clock = new Date(input.now);
+  const open = input.walks.find((w) => w.endedAtUtc === null);
+  const next = input.nextFeedAtMs ?? 0;
+  return {
+    babyName: input.babyName,
+    feed: counts.feed,
+    pee: counts.pee,
+    poop: counts.poop,
+    tantrum: counts.tantrum,
+    lastFeedAtUtc: lastFeed?.occurredAtUtc ?? '',
+    sleepTodayMin,
+    awakeTodayMin: Math.max(0, clock.getHours() * 60 + clock.getMinutes() - sleepTodayMin),
+    sleeping: !!open,
+    sleepingSinceUtc: open?.startedAtUtc ?? '',
+    nextFeedAtUtc: next > 0 ? new Date(next).toISOString() : '',
+    walksSupported: input.walksSupported,
+  };
+}
