@@ -1,7 +1,17 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { constants as zlib } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { makeGuards } from './auth';
+import { HttpError, installErrorHandling, TEXT } from './errors';
+import { DEFAULT_LIMITS, type RateLimits } from './limits';
+import { familyRoutes } from './routes/family';
+import { syncRoutes } from './routes/sync';
+import { PostgresStore } from './store/postgres';
+import { SqliteStore } from './store/sqlite';
+import type { FamilyStore } from './store/types';
 
 export interface ServerOptions {
   host: string;
@@ -10,16 +20,89 @@ export interface ServerOptions {
   dataDir: string;
   /** The built web app to serve, when present. */
   staticDir?: string;
+  /** When set, PostgreSQL holds the data instead of the embedded file. */
+  databaseUrl?: string;
+  /** PostgreSQL schema to use (created when missing); default: the connection's search path. */
+  databaseSchema?: string;
+  databasePoolSize?: number;
+  /**
+   * Which proxies may name the client address in X-Forwarded-For (true, a hop count, or
+   * addresses/CIDRs). Unset: the socket's address is the client, so a header cannot dodge the limits.
+   */
+  trustProxy?: boolean | number | string | string[];
+  /** Largest accepted request body in bytes; larger ones get 413. */
+  bodyLimit?: number;
+  /** Most rows one sync request may carry in each of its nine arrays. */
+  maxRowsPerKind?: number;
+  limits?: Partial<RateLimits>;
+  /** Milliseconds since the epoch; tests move it to open a new rate-limit window. */
+  clock?: () => number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** A first push of a three-year diary is some 50,000 rows, about 20 MB of JSON. */
+export const DEFAULT_BODY_LIMIT = 64 * 1024 * 1024;
+export const DEFAULT_MAX_ROWS_PER_KIND = 200_000;
+
+async function openStore(opts: ServerOptions): Promise<FamilyStore> {
+  if (opts.databaseUrl) {
+    return PostgresStore.open({
+      connectionString: opts.databaseUrl,
+      schema: opts.databaseSchema,
+      poolSize: opts.databasePoolSize,
+    });
+  }
+  mkdirSync(opts.dataDir, { recursive: true });
+  return new SqliteStore(opts.dataDir);
 }
 
 export async function buildApp(opts: ServerOptions): Promise<FastifyInstance> {
-  mkdirSync(opts.dataDir, { recursive: true });
-  const app = Fastify({ logger: false });
-  app.get('/api/health', async () => ({ ok: true }));
+  const now = opts.clock ?? Date.now;
+  const tp = opts.trustProxy;
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    // A hop count trusts that many proxies nearest to the server.
+    trustProxy: typeof tp === 'number' ? (_addr: string, hop: number) => hop < tp : (tp ?? false),
+    bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  const store = await openStore(opts);
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
+  installErrorHandling(app);
+
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    // Brotli's default level is far too slow for a multi-megabyte first pull.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+
+  // Answers carry codes and diary rows: no cache may keep them.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  const ctx = {
+    store,
+    guards: makeGuards({ ...DEFAULT_LIMITS, ...opts.limits }, now),
+    nowIso: () => new Date(now()).toISOString(),
+  };
+  app.get('/api/health', async () => ({ ok: true, store: store.kind }));
+  familyRoutes(app, ctx);
+  syncRoutes(app, ctx, opts.maxRowsPerKind ?? DEFAULT_MAX_ROWS_PER_KIND);
+
   const root = opts.staticDir ? resolve(opts.staticDir) : null;
-  if (root && existsSync(root)) {
+  const serveApp = root !== null && existsSync(root);
+  if (serveApp) {
     await app.register(fastifyStatic, { root, index: 'index.html' });
   }
+  app.setNotFoundHandler((req, reply) => {
+    if (serveApp && req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
+    throw new HttpError(404, TEXT.notFound);
+  });
   return app;
 }
 
@@ -31,7 +114,12 @@ export interface RunningServer {
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const app = await buildApp(opts);
-  await app.listen({ host: opts.host, port: opts.port });
+  try {
+    await app.listen({ host: opts.host, port: opts.port });
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : opts.port;
   const host = opts.host.includes(':') ? `[${opts.host}]` : opts.host;

@@ -1,0 +1,65 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** A failure with the status and the text the client is given. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const TEXT = {
+  wrongCode: 'неверный код',
+  tooMany: 'слишком много попыток — попробуйте позже',
+  ownerOnly: 'доступно только владельцу семьи',
+  deleteOwnerOnly: 'удалить семью может только владелец',
+  mainDeviceOnly: 'доступно только на основном устройстве',
+  wrongRecovery: 'неверный или уже использованный recovery-код',
+  noGuest: 'гость не найден',
+  familyGone: 'семья не найдена',
+  badJson: 'тело запроса не является JSON',
+  tooLarge: 'слишком большой запрос',
+  badType: 'ожидается application/json',
+  notFound: 'не найдено',
+  internal: 'внутренняя ошибка сервера',
+} as const;
+
+interface AjvIssue {
+  instancePath?: string;
+  message?: string;
+}
+
+/**
+ * Every route answers a failure as `{ "error": text }`. The texts never echo the request: a body
+ * may hold a diary and a header a code, so neither reaches the answer or the log.
+ */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError & { validation?: AjvIssue[] }, req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
+    if (err.validation) {
+      const v = err.validation[0];
+      const where = v?.instancePath || '/';
+      return reply.code(400).send({ error: `некорректный запрос: ${where} ${v?.message ?? ''}`.trim() });
+    }
+    switch (err.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(413).send({ error: TEXT.tooLarge });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send({ error: TEXT.badType });
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+        return reply.code(400).send({ error: TEXT.badJson });
+    }
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      // Fastify's own client errors (a JSON parse failure among them) carry text that may quote the body.
+      return reply.code(status).send({ error: status === 400 ? TEXT.badJson : `ошибка запроса ${status}` });
+    }
+    // Name and code only: driver messages can quote values.
+    req.log.error({ errName: err.name, errCode: err.code, route: req.routeOptions.url }, 'request failed');
+    return reply.code(500).send({ error: TEXT.internal });
+  });
+}

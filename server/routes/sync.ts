@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import { authorize } from '../auth';
+import { HttpError, TEXT } from '../errors';
+import type { PulledRow } from '../store/types';
+import { KINDS, type Kind, type SyncBody, syncBodySchema, toPushRows } from '../wire';
+import type { RouteContext } from './family';
+
+/**
+ * The answer is stitched from the stored row texts: a first pull can carry tens of thousands
+ * of rows, and parsing them only to serialise them again would double the work.
+ */
+function answerJson(head: Record<string, unknown>, rows: PulledRow[]): string {
+  const byKind = new Map<Kind, string[]>(KINDS.map((k) => [k, []]));
+  for (const r of rows) byKind.get(r.kind)?.push(r.body);
+  let out = JSON.stringify(head).slice(0, -1);
+  for (const k of KINDS) out += `,"${k}":[${(byKind.get(k) as string[]).join(',')}]`;
+  return `${out}}`;
+}
+
+export function syncRoutes(app: FastifyInstance, ctx: RouteContext, maxRowsPerKind: number): void {
+  const { store, guards } = ctx;
+  app.post('/api/sync', { schema: { body: syncBodySchema(maxRowsPerKind) } }, async (req, reply) => {
+    const a = await authorize(req, store, guards);
+    const body = req.body as SyncBody;
+    // A read-only guest still pulls; what it sent is not taken and stays pending on the device.
+    const push = a.canEdit ? toPushRows(body) : [];
+    const out = await store.sync(a.familyId, body.since, push);
+    if (!out) throw new HttpError(401, TEXT.wrongCode);
+    const head = {
+      rev: out.rev,
+      pushAccepted: a.canEdit,
+      isOwner: a.isOwner,
+      canEdit: a.canEdit,
+      recoveryReady: out.recoveryReady,
+      guestActive: out.guestActive,
+    };
+    return reply.type('application/json; charset=utf-8').send(answerJson(head, out.rows));
+  });
+}

@@ -1,0 +1,272 @@
+import pg from 'pg';
+import type { Kind, PushRow } from '../wire';
+import { effectiveSince, planPush, rowKey, type StoredStamp, summaryOf } from './plan';
+import type {
+  Access,
+  FamilyStore,
+  FamilySummary,
+  GuestInfo,
+  NewFamily,
+  NewGuest,
+  PulledRow,
+  SyncOutcome,
+} from './types';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS families (
+  id TEXT PRIMARY KEY,
+  code_hash TEXT NOT NULL UNIQUE,
+  recovery_hash TEXT UNIQUE,
+  rev BIGINT NOT NULL DEFAULT 0,
+  created_at_utc TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS guests (
+  id TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+  label TEXT NOT NULL,
+  can_edit BOOLEAN NOT NULL,
+  code_hash TEXT NOT NULL UNIQUE,
+  created_at_utc TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS guests_family ON guests(family_id);
+CREATE TABLE IF NOT EXISTS sync_rows (
+  family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  row_id TEXT NOT NULL,
+  updated_at_utc TEXT NOT NULL,
+  rev BIGINT NOT NULL,
+  deleted BOOLEAN NOT NULL,
+  body TEXT NOT NULL,
+  PRIMARY KEY (family_id, kind, row_id)
+);
+CREATE INDEX IF NOT EXISTS sync_rows_rev ON sync_rows(family_id, rev);
+`;
+
+/** Rows per statement: big pushes go in slices so no single array parameter grows without end. */
+const CHUNK = 5000;
+
+export interface PostgresOptions {
+  connectionString: string;
+  /** A schema of its own (created when missing); tests give each server one. */
+  schema?: string;
+  poolSize?: number;
+}
+
+/** The PostgreSQL backend. Pushes of one family are serialised by locking the family's row. */
+export class PostgresStore implements FamilyStore {
+  readonly kind = 'postgres' as const;
+  private constructor(private pool: pg.Pool) {}
+
+  static async open(o: PostgresOptions): Promise<PostgresStore> {
+    const schema = o.schema;
+    if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('invalid schema name');
+    if (schema) {
+      const admin = new pg.Client({ connectionString: o.connectionString });
+      await admin.connect();
+      try {
+        await admin.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      } finally {
+        await admin.end();
+      }
+    }
+    const pool = new pg.Pool({
+      connectionString: o.connectionString,
+      max: o.poolSize ?? 10,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
+    // An idle client that loses its connection must not take the process down.
+    pool.on('error', () => {});
+    const store = new PostgresStore(pool);
+    // Two servers starting at once on an empty database must not race on CREATE TABLE.
+    const c = await pool.connect();
+    try {
+      await c.query('BEGIN');
+      await c.query('SELECT pg_advisory_xact_lock(7702011)');
+      await c.query(SCHEMA);
+      await c.query('COMMIT');
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw e;
+    } finally {
+      c.release();
+    }
+    return store;
+  }
+
+  async createFamily(f: NewFamily): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO families (id, code_hash, recovery_hash, rev, created_at_utc) VALUES ($1, $2, $3, 0, $4)',
+      [f.id, f.codeHash, f.recoveryHash, f.createdAtUtc],
+    );
+  }
+
+  async findAccess(codeHash: string): Promise<Access | null> {
+    const r = await this.pool.query<{ family_id: string; guest_id: string | null; can_edit: boolean }>(
+      `SELECT id AS family_id, NULL AS guest_id, TRUE AS can_edit FROM families WHERE code_hash = $1
+       UNION ALL
+       SELECT family_id, id, can_edit FROM guests WHERE code_hash = $1
+       LIMIT 1`,
+      [codeHash],
+    );
+    const row = r.rows[0];
+    if (!row) return null;
+    return { familyId: row.family_id, isOwner: row.guest_id === null, canEdit: row.can_edit, guestId: row.guest_id };
+  }
+
+  async summary(familyId: string): Promise<FamilySummary> {
+    const counts = await this.pool.query<{ kind: Kind; n: string }>(
+      "SELECT kind, COUNT(*) AS n FROM sync_rows WHERE family_id = $1 AND kind IN ('events', 'sleepSessions') AND NOT deleted GROUP BY kind",
+      [familyId],
+    );
+    const children = await this.pool.query<{ body: string }>(
+      "SELECT body FROM sync_rows WHERE family_id = $1 AND kind = 'children' AND NOT deleted",
+      [familyId],
+    );
+    const name = await this.pool.query<{ body: string }>(
+      "SELECT body FROM sync_rows WHERE family_id = $1 AND kind = 'settings' AND row_id = 'baby_name'",
+      [familyId],
+    );
+    const n = (k: Kind) => Number(counts.rows.find((c) => c.kind === k)?.n ?? 0);
+    return summaryOf(
+      children.rows.map((r) => r.body),
+      name.rows[0]?.body ?? null,
+      n('events'),
+      n('sleepSessions'),
+    );
+  }
+
+  async rotateCode(familyId: string, newCodeHash: string): Promise<boolean> {
+    const r = await this.pool.query('UPDATE families SET code_hash = $1 WHERE id = $2', [newCodeHash, familyId]);
+    return r.rowCount === 1;
+  }
+
+  async setRecovery(familyId: string, recoveryHash: string): Promise<boolean> {
+    const r = await this.pool.query('UPDATE families SET recovery_hash = $1 WHERE id = $2', [recoveryHash, familyId]);
+    return r.rowCount === 1;
+  }
+
+  async recover(recoveryHash: string, newCodeHash: string, newRecoveryHash: string): Promise<string | null> {
+    return this.tx(async (c) => {
+      // One UPDATE both checks and spends the code, so two racing uses cannot both succeed.
+      const r = await c.query<{ id: string }>(
+        'UPDATE families SET code_hash = $1, recovery_hash = $2 WHERE recovery_hash = $3 RETURNING id',
+        [newCodeHash, newRecoveryHash, recoveryHash],
+      );
+      const id = r.rows[0]?.id ?? null;
+      if (id) await c.query('DELETE FROM guests WHERE family_id = $1', [id]);
+      return id;
+    });
+  }
+
+  async deleteFamily(familyId: string): Promise<void> {
+    await this.pool.query('DELETE FROM families WHERE id = $1', [familyId]);
+  }
+
+  async listGuests(familyId: string): Promise<GuestInfo[]> {
+    const r = await this.pool.query<{ id: string; label: string; can_edit: boolean; created_at_utc: string }>(
+      'SELECT id, label, can_edit, created_at_utc FROM guests WHERE family_id = $1 ORDER BY created_at_utc, id',
+      [familyId],
+    );
+    return r.rows.map((g) => ({ id: g.id, label: g.label, canEdit: g.can_edit, createdAtUtc: g.created_at_utc }));
+  }
+
+  async addGuest(g: NewGuest): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO guests (id, family_id, label, can_edit, code_hash, created_at_utc) VALUES ($1, $2, $3, $4, $5, $6)',
+      [g.id, g.familyId, g.label, g.canEdit, g.codeHash, g.createdAtUtc],
+    );
+  }
+
+  async revokeGuest(familyId: string, guestId: string): Promise<boolean> {
+    const r = await this.pool.query('DELETE FROM guests WHERE family_id = $1 AND id = $2', [familyId, guestId]);
+    return r.rowCount === 1;
+  }
+
+  async sync(familyId: string, since: number, push: PushRow[]): Promise<SyncOutcome | null> {
+    return this.tx(async (c) => {
+      // Locking the family row makes pushes of one family take turns, so revision numbers are
+      // handed out in commit order and a pull can never pass over a row that commits later with
+      // a lower number. A pull alone needs no lock: the family's revision and its rows commit
+      // together, so every row up to the revision it reads is already visible.
+      const fam = await c.query<{ rev: string; ready: boolean; guests: boolean }>(
+        `SELECT rev, recovery_hash IS NOT NULL AS ready,
+                EXISTS (SELECT 1 FROM guests g WHERE g.family_id = f.id) AS guests
+         FROM families f WHERE id = $1${push.length > 0 ? ' FOR UPDATE' : ''}`,
+        [familyId],
+      );
+      const f = fam.rows[0];
+      if (!f) return null;
+      const currentRev = Number(f.rev);
+      const from = effectiveSince(since, currentRev);
+      const existing = new Map<string, StoredStamp>();
+      for (let i = 0; i < push.length; i += CHUNK) {
+        const part = push.slice(i, i + CHUNK);
+        const r = await c.query<{ kind: Kind; row_id: string; updated_at_utc: string; rev: string }>(
+          `SELECT s.kind, s.row_id, s.updated_at_utc, s.rev
+           FROM sync_rows s JOIN unnest($2::text[], $3::text[]) AS p(kind, row_id)
+             ON s.kind = p.kind AND s.row_id = p.row_id
+           WHERE s.family_id = $1`,
+          [familyId, part.map((p) => p.kind), part.map((p) => p.rowId)],
+        );
+        for (const s of r.rows)
+          existing.set(rowKey(s.kind, s.row_id), { updatedAtUtc: s.updated_at_utc, rev: Number(s.rev) });
+      }
+      const plan = planPush(push, existing, currentRev, from);
+      for (let i = 0; i < plan.winners.length; i += CHUNK) {
+        const part = plan.winners.slice(i, i + CHUNK);
+        await c.query(
+          `INSERT INTO sync_rows (family_id, kind, row_id, updated_at_utc, rev, deleted, body)
+           SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::bigint[], $6::boolean[], $7::text[])
+           ON CONFLICT (family_id, kind, row_id) DO UPDATE SET
+             updated_at_utc = excluded.updated_at_utc, rev = excluded.rev, deleted = excluded.deleted, body = excluded.body`,
+          [
+            familyId,
+            part.map((w) => w.kind),
+            part.map((w) => w.rowId),
+            part.map((w) => w.updatedAtUtc),
+            part.map((w) => w.rev),
+            part.map((w) => w.deleted),
+            part.map((w) => w.body),
+          ],
+        );
+      }
+      if (plan.newRev !== currentRev)
+        await c.query('UPDATE families SET rev = $1 WHERE id = $2', [plan.newRev, familyId]);
+      // The rows just stored are the device's own copies; only what it lacks goes back.
+      const pulled = await c.query<PulledRow>(
+        'SELECT kind, body FROM sync_rows WHERE family_id = $1 AND rev > $2 AND rev <= $3 ORDER BY rev',
+        [familyId, from, currentRev],
+      );
+      const rows = pulled.rows;
+      if (plan.staleKeys.length > 0) {
+        const stale = await c.query<PulledRow>(
+          `SELECT s.kind, s.body FROM sync_rows s JOIN unnest($2::text[], $3::text[]) AS p(kind, row_id)
+             ON s.kind = p.kind AND s.row_id = p.row_id
+           WHERE s.family_id = $1`,
+          [familyId, plan.staleKeys.map((k) => k.kind), plan.staleKeys.map((k) => k.rowId)],
+        );
+        rows.push(...stale.rows);
+      }
+      return { rev: plan.newRev, rows, stored: plan.winners.length, recoveryReady: f.ready, guestActive: f.guests };
+    });
+  }
+
+  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      const out = await fn(c);
+      await c.query('COMMIT');
+      return out;
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw e;
+    } finally {
+      c.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

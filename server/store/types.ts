@@ -1,0 +1,88 @@
+import type { Kind, PushRow } from '../wire';
+
+/** Who a code belongs to. */
+export interface Access {
+  familyId: string;
+  /** The family code itself (not a guest code). */
+  isOwner: boolean;
+  canEdit: boolean;
+  /** Set for a guest code. */
+  guestId: string | null;
+}
+
+export interface GuestInfo {
+  id: string;
+  label: string;
+  canEdit: boolean;
+  createdAtUtc: string;
+}
+
+export interface FamilySummary {
+  babyName: string;
+  eventCount: number;
+  sleepCount: number;
+}
+
+export interface NewFamily {
+  id: string;
+  codeHash: string;
+  recoveryHash: string;
+  createdAtUtc: string;
+}
+
+export interface NewGuest {
+  id: string;
+  familyId: string;
+  label: string;
+  canEdit: boolean;
+  codeHash: string;
+  createdAtUtc: string;
+}
+
+export interface PulledRow {
+  kind: Kind;
+  body: string;
+}
+
+export interface SyncOutcome {
+  /** The family's revision after this exchange; the device sends it back as `since`. */
+  rev: number;
+  /** Rows changed after `since`, plus the stored copies that beat a pushed row. */
+  rows: PulledRow[];
+  /** How many pushed rows were stored. */
+  stored: number;
+  recoveryReady: boolean;
+  guestActive: boolean;
+}
+
+/**
+ * The server's storage. Both backends keep the same tables and give the same answers;
+ * the server test suite runs against each.
+ */
+export interface FamilyStore {
+  readonly kind: 'sqlite' | 'postgres';
+  createFamily(f: NewFamily): Promise<void>;
+  /** Finds the family or guest whose code has this digest. */
+  findAccess(codeHash: string): Promise<Access | null>;
+  summary(familyId: string): Promise<FamilySummary>;
+  /** False when the family is gone. */
+  rotateCode(familyId: string, newCodeHash: string): Promise<boolean>;
+  setRecovery(familyId: string, recoveryHash: string): Promise<boolean>;
+  /**
+   * Spends a recovery code: the family of that digest gets the new codes and loses its guests.
+   * Gives the family id, or null when no family holds that recovery code.
+   */
+  recover(recoveryHash: string, newCodeHash: string, newRecoveryHash: string): Promise<string | null>;
+  deleteFamily(familyId: string): Promise<void>;
+  listGuests(familyId: string): Promise<GuestInfo[]>;
+  addGuest(g: NewGuest): Promise<void>;
+  /** False when the family has no such guest. */
+  revokeGuest(familyId: string, guestId: string): Promise<boolean>;
+  /**
+   * One exchange: stores the pushed rows that are newer than the stored copies (each stored
+   * change takes the next revision) and answers the rows changed after `since`. Pushes of one
+   * family run one at a time. Null when the family is gone.
+   */
+  sync(familyId: string, since: number, push: PushRow[]): Promise<SyncOutcome | null>;
+  close(): Promise<void>;
+}
