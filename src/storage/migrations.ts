@@ -249,23 +249,25 @@ export type StepHook = (version: number) => void | Promise<void>;
 
 /**
  * Runs the steps above `fromVersion` in order inside the caller's transaction; every statement goes without the
- * service's own per-call transaction so all of them belong to that one.
+ * service's own per-call transaction so all of them belong to that one. A lower `targetVersion` builds the layout
+ * of an older release (tests lay out old databases with it).
  */
 export async function runMigrations(
   conn: SqliteConnection,
   fromVersion: number,
   beforeStep?: StepHook,
+  targetVersion = SCHEMA_VERSION,
 ): Promise<number> {
   let reached = fromVersion;
   for (const step of MIGRATION_STEPS) {
-    if (reached >= step.version) continue;
+    if (reached >= step.version || step.version > targetVersion) continue;
     await beforeStep?.(step.version);
     await step.apply(conn);
     await conn.execute(`PRAGMA user_version = ${step.version}`, false);
     reached = step.version;
   }
-  if (reached !== SCHEMA_VERSION) {
-    throw new Error(`неполная миграция схемы: ${reached} вместо ${SCHEMA_VERSION}`);
+  if (reached !== targetVersion) {
+    throw new Error(`неполная миграция схемы: ${reached} вместо ${targetVersion}`);
   }
   return reached;
 }

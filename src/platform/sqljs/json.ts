@@ -114,12 +114,16 @@ export function parseDatabaseJson(text: string): DatabaseJson | null {
 // The CREATE statements come from a file; run exactly one statement of the expected kind, nothing else.
 function runOneCreate(db: Database, sql: string, kind: RegExp): void {
   if (!kind.test(sql)) throw new Error('unexpected statement in database JSON');
-  const statements = [...db.iterateStatements(sql)];
+  const statements = db.iterateStatements(sql);
+  const first = statements.next();
+  if (first.done) throw new Error('empty statement in database JSON');
   try {
-    if (statements.length !== 1) throw new Error('one database JSON entry must hold one statement');
-    statements[0].step();
+    if (!/^[\s;]*$/.test(statements.getRemainingSQL())) {
+      throw new Error('one database JSON entry must hold one statement');
+    }
+    first.value.step();
   } finally {
-    for (const s of statements) s.free();
+    first.value.free();
   }
 }
 
