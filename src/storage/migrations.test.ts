@@ -14,9 +14,9 @@ import {
   resetDbForTests,
   setMigrationStepHookForTests,
 } from './db';
-import { BASE_SCHEMA, runMigrations } from './migrations';
+import { runMigrations } from './migrations';
 import { readSafetyCopyRecord, restoreSafetyCopy } from './safety-copy';
-import { queryStored, seedStoredDatabase } from './testing';
+import { queryStored, seedStoredDatabase, storedAtVersion } from './testing';
 
 // The final layout at version 14: [name, type, not null, default] in physical order; the first column is the key.
 type Col = [string, string, boolean, string | null];
@@ -194,25 +194,6 @@ async function expectFinalSchema(conn: SqliteConnection): Promise<void> {
     expect(list.find((l) => l.name === name)?.partial, name).toBe(partial ? 1 : 0);
     if (partial) expect(String(row.sql), name).toMatch(/WHERE deleted = 0$/);
   }
-}
-
-/** Lays out a database as an older release left it: base schema, the steps up to `version`, then `seed`. */
-async function storedAtVersion(version: number, seed: string): Promise<Map<string, Uint8Array>> {
-  const databases = await seedStoredDatabase(BASE_SCHEMA);
-  const { sqlite } = getPlatform();
-  const conn = await sqlite.createConnection(DB_NAME, false, 'no-encryption', 1, false);
-  await conn.open();
-  if (version >= 2) {
-    await conn.beginTransaction();
-    await runMigrations(conn, 0, undefined, version);
-    await conn.commitTransaction();
-  } else {
-    await conn.execute(`PRAGMA user_version = ${version}`);
-  }
-  await conn.execute(seed);
-  await sqlite.saveToStore?.(DB_NAME);
-  await sqlite.closeConnection(DB_NAME);
-  return databases;
 }
 
 const V1_SEED = `
@@ -496,9 +477,7 @@ describe('refusing and failing', () => {
     setMigrationStepHookForTests((v) => {
       if (v === 9) throw new Error('disk full');
     });
-    const failure = await initDb().catch((e: unknown) => e as Error);
-    expect(failure).toBeInstanceOf(Error);
-    expect(failure.message).toBe(MSG_MIGRATION_FAILED_WITH_COPY);
+    await expect(initDb()).rejects.toMatchObject({ message: MSG_MIGRATION_FAILED_WITH_COPY });
     expect(() => getDb()).toThrow(MSG_NOT_INITIALISED);
     expect(await getPlatform().sqlite.isConnection(DB_NAME)).toBe(false);
     const record = await readSafetyCopyRecord();
@@ -532,7 +511,7 @@ describe('refusing and failing', () => {
     setMigrationStepHookForTests((v) => {
       if (v === 12) throw new Error('boom');
     });
-    await expect(initDb()).rejects.toThrow(MSG_MIGRATION_FAILED);
+    await expect(initDb()).rejects.toMatchObject({ message: MSG_MIGRATION_FAILED });
     expect(await readSafetyCopyRecord()).toBeNull();
     setMigrationStepHookForTests(undefined);
     await expectFinalSchema(await initDb());

@@ -4,6 +4,7 @@ import { getPlatform, setPlatform } from '../platform/index';
 import { createNodePlatform, type NodePlatformOptions } from '../platform/node/index';
 import type { SqliteConnection } from '../platform/sqlite';
 import { DB_NAME, initDb, resetDbForTests } from './db';
+import { BASE_SCHEMA, runMigrations } from './migrations';
 
 /** Installs a new Node platform and opens a new, empty diary at the current schema version. */
 export async function freshDiary(options: NodePlatformOptions = {}): Promise<SqliteConnection> {
@@ -50,4 +51,30 @@ export async function queryStored(
   } finally {
     db.close();
   }
+}
+
+/**
+ * Installs a new Node platform whose stored database is laid out as an older release left it: the base schema,
+ * the migration steps up to `version`, then `seed` (rows of that release). Gives the Map of stored files.
+ */
+export async function storedAtVersion(
+  version: number,
+  seed: string,
+  options: NodePlatformOptions = {},
+): Promise<Map<string, Uint8Array>> {
+  const databases = await seedStoredDatabase(BASE_SCHEMA, options);
+  const { sqlite } = getPlatform();
+  const conn = await sqlite.createConnection(DB_NAME, false, 'no-encryption', 1, false);
+  await conn.open();
+  if (version >= 2) {
+    await conn.beginTransaction();
+    await runMigrations(conn, 0, undefined, version);
+    await conn.commitTransaction();
+  } else {
+    await conn.execute(`PRAGMA user_version = ${version}`);
+  }
+  await conn.execute(seed);
+  await sqlite.saveToStore?.(DB_NAME);
+  await sqlite.closeConnection(DB_NAME);
+  return databases;
 }
