@@ -46,6 +46,19 @@ export function durationBucket(minutes: number): string {
   return '120+';
 }
 
+const walkStarts = new WeakMap<object, Promise<unknown>>();
+
+/**
+ * Two taps before the first reload both see no open walk. Their starts run one after the
+ * other, so the second one's check sees the first one's walk and storage gives it back
+ * instead of a second walk (or a clash of two transactions on the one connection).
+ */
+function startWalkAfterOthers(host: CareHost): Promise<unknown> {
+  const run = (walkStarts.get(host) ?? Promise.resolve()).catch(() => {}).then(() => startWalk(host.author));
+  walkStarts.set(host, run);
+  return run;
+}
+
 export async function toggleSleep(host: CareHost): Promise<void> {
   if (host.readOnly) return;
   const open = host.activeSleep;
@@ -54,8 +67,7 @@ export async function toggleSleep(host: CareHost): Promise<void> {
     await endWalk(open.id);
     host.track('sleep_ended', { durationBucket: durationBucket(minutes) });
   } else {
-    // Started twice before a reload, storage gives back the walk already running.
-    await startWalk(host.author);
+    await startWalkAfterOthers(host);
     host.track('sleep_started', { source: 'manual' });
   }
   await host.refresh();

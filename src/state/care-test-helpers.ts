@@ -1,0 +1,70 @@
+// Shared set-up of the care store tests: a fresh diary, a store on a new Pinia, and a log of
+// the store's action calls (nested ones included) to see what an action set in motion.
+import { createPinia, setActivePinia } from 'pinia';
+import { getDb } from '../storage/db';
+import { freshDiary } from '../storage/testing';
+import { type CareStore, useCareStore } from './care-store';
+
+export interface ActionCall {
+  name: string;
+  args: unknown[];
+}
+
+export interface StoreUnderTest {
+  store: CareStore;
+  calls: ActionCall[];
+  /** Names of the calls made since the last `clear`. */
+  names(): string[];
+  clear(): void;
+}
+
+/** A new store on a new Pinia, recording its action calls; not initialised. */
+export function newStore(): StoreUnderTest {
+  setActivePinia(createPinia());
+  const store = useCareStore();
+  const calls: ActionCall[] = [];
+  store.$onAction(({ name, args }) => {
+    calls.push({ name, args: [...args] });
+  });
+  return {
+    store,
+    calls,
+    names: () => calls.map((c) => c.name),
+    clear: () => {
+      calls.length = 0;
+    },
+  };
+}
+
+/** A fresh diary with preferences, then a started store. */
+export async function startedStore(preferences: Record<string, string> = {}): Promise<StoreUnderTest> {
+  await freshDiary({ preferences: new Map(Object.entries(preferences)) });
+  const t = newStore();
+  await t.store.init();
+  return t;
+}
+
+const SYNCED_TABLES = [
+  'events',
+  'sleep_sessions',
+  'settings',
+  'medications',
+  'med_doses',
+  'day_notes',
+  'event_types',
+  'children',
+  'food_log',
+] as const;
+
+/** Every row of the nine synced tables, as one comparable text. */
+export async function diaryText(): Promise<string> {
+  const parts: unknown[] = [];
+  for (const table of SYNCED_TABLES) {
+    parts.push(table, await getDb().query(`SELECT * FROM ${table} ORDER BY rowid`));
+  }
+  return JSON.stringify(parts);
+}
+
+export async function rows(sql: string, values: (string | number)[] = []): Promise<Record<string, unknown>[]> {
+  return getDb().query(sql, values);
+}
