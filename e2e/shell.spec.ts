@@ -1,0 +1,243 @@
+import { expect, type Page, test } from '@playwright/test';
+import { MSG_NEWER_VERSION } from '../src/storage/db';
+import { SAFETY_COPY_RECORD_KEY, takeSafetyCopy } from '../src/storage/safety-copy';
+import { freshDiary, seedStoredDatabase } from '../src/storage/testing';
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/shell-${name}.png` });
+
+/** Preferences the page finds at start (localStorage), set before any script of the app runs. */
+async function withPrefs(page: Page, prefs: Record<string, string>): Promise<void> {
+  await page.addInitScript((values) => {
+    // Only on the first load of the test: a reload must see what the app itself stored meanwhile.
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+  }, prefs);
+}
+
+/** The number of events the start screen lists, read after a reload (it lists what is stored). */
+async function storedEventCount(page: Page): Promise<number> {
+  await page.goto('/');
+  const events = page.getByTestId('events');
+  await expect(page.getByTestId('pets')).toBeVisible();
+  return events.locator('li').count();
+}
+
+/** Calls an appearance-store action the way the settings screen will, through the app's own store. */
+async function uiAction(page: Page, action: string, ...args: unknown[]): Promise<void> {
+  await page.evaluate(
+    async ([name, params]) => {
+      type Store = Record<string, (...a: unknown[]) => Promise<void>>;
+      const host = document.getElementById('app') as HTMLElement & {
+        __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Store> } } } };
+      };
+      const store = host.__vue_app__.config.globalProperties.$pinia._s.get('ui');
+      if (!store) throw new Error('no ui store');
+      await store[name as string](...(params as unknown[]));
+    },
+    [action, args] as const,
+  );
+}
+
+const rootVar = (page: Page, name: string) =>
+  page.evaluate((n) => document.documentElement.style.getPropertyValue(n), name);
+
+test.describe('deep links', () => {
+  test('log/feed logs one feeding with the toast; the same link within 1.5 s logs nothing more', async ({ page }) => {
+    await withPrefs(page, { vx_onboarded: '1' });
+    await page.goto('/');
+    await expect(page.getByTestId('pets')).toBeVisible();
+    await page.getByRole('button', { name: 'Статистика' }).click();
+
+    await page.evaluate(() => {
+      location.hash = '#/log/feed';
+    });
+    const toast = page.getByRole('status').filter({ hasText: 'Записано: Кормление' });
+    await expect(toast).toBeVisible();
+    // the link opens Today and leaves the address clean
+    await expect(page.getByRole('button', { name: 'Сегодня' })).toHaveAttribute('aria-current', 'page');
+    expect(page.url()).not.toContain('log/');
+    await shot(page, 'toast');
+
+    // the same link again at once: taken as a double delivery
+    await page.evaluate(() => {
+      location.hash = '#/log/feed';
+    });
+    expect(await storedEventCount(page)).toBe(1);
+  });
+
+  test('a launch address with log/pee logs it; a pet action or unknown word logs nothing', async ({ page }) => {
+    await withPrefs(page, { vx_onboarded: '1' });
+    await page.goto('/?open=log/pee');
+    await expect(page.getByRole('status').filter({ hasText: 'Записано: Пи-пи' })).toBeVisible();
+    expect(new URL(page.url()).search).toBe('');
+    expect(await storedEventCount(page)).toBe(1);
+
+    await page.goto('/#log/walk');
+    await expect(page.getByTestId('pets')).toBeVisible();
+    await page.goto('/#log/feedx');
+    await expect(page.getByTestId('pets')).toBeVisible();
+    await expect(page.getByText(/Записано/)).toHaveCount(0);
+    expect(await storedEventCount(page)).toBe(1);
+  });
+});
+
+test.describe('tab bar', () => {
+  test('six tabs scroll with the edge hints; switching medicines off leaves five that fit', async ({ page }) => {
+    await withPrefs(page, { vx_onboarded: '1', vx_meds_enabled: '1' });
+    await page.goto('/');
+    const nav = page.getByRole('navigation', { name: 'Разделы' });
+    const items = nav.locator('.item');
+    await expect(items).toHaveCount(6);
+    await expect(items).toHaveText(['Сегодня', 'Прогулка', 'Лекарства', 'Здоровье', 'Статистика', 'Настройки']);
+    const right = nav.locator('[data-hint="right"]');
+    const left = nav.locator('[data-hint="left"]');
+    await expect(right).toBeVisible();
+    await expect(left).toHaveCount(0);
+    await shot(page, 'six-tabs');
+
+    await nav.locator('.bar').evaluate((el) => {
+      el.style.scrollBehavior = 'auto';
+      el.scrollLeft = el.scrollWidth;
+    });
+    await expect(left).toBeVisible();
+    await expect(right).toHaveCount(0);
+    await shot(page, 'six-tabs-scrolled');
+
+    await page.getByRole('button', { name: 'Лекарства' }).click();
+    await expect(page.getByRole('heading', { name: 'Лекарства' })).toBeVisible();
+    await uiAction(page, 'setMedsEnabled', false);
+    await expect(items).toHaveCount(5);
+    await expect(page.getByRole('button', { name: 'Сегодня' })).toHaveAttribute('aria-current', 'page');
+    await expect(left).toHaveCount(0);
+    await expect(right).toHaveCount(0);
+    // five share the width equally
+    const widths = await items.evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().width)));
+    expect(new Set(widths).size).toBe(1);
+    expect(widths[0] * 5).toBeLessThanOrEqual(390);
+  });
+
+  test('tabs change screens, and the chosen palette colours the interface', async ({ page }) => {
+    await withPrefs(page, { vx_onboarded: '1' });
+    await page.goto('/');
+    expect(await rootVar(page, '--primary')).toBe('#2a9d8f');
+    await page.getByRole('button', { name: 'Здоровье' }).click();
+    await expect(page.getByRole('heading', { name: 'Здоровье' })).toBeVisible();
+
+    await uiAction(page, 'setPalette', 'lavender');
+    expect(await rootVar(page, '--primary')).toBe('#8a6fd1');
+    const iconBg = await page.locator('.placeholder .icon').evaluate((el) => getComputedStyle(el).color);
+    expect(iconBg).toBe('rgb(138, 111, 209)');
+    await shot(page, 'palette-lavender');
+
+    // the choice is kept for the next start
+    await page.reload();
+    await expect(page.getByTestId('pets')).toBeVisible();
+    expect(await rootVar(page, '--primary')).toBe('#8a6fd1');
+  });
+});
+
+test.describe('looks', () => {
+  for (const [name, prefs] of [
+    ['light', {}],
+    ['dark', { vx_theme: 'dark' }],
+    ['night', { vx_theme: 'dark', vx_night: '1' }],
+    ['compact-sunset', { vx_skin: 'compact', vx_hero: 'sunset', vx_palette: 'sky' }],
+    ['playful-rose', { vx_skin: 'playful', vx_palette: 'rose' }],
+  ] as const) {
+    test(`the ${name} look`, async ({ page }) => {
+      await withPrefs(page, { vx_onboarded: '1', vx_meds_enabled: '1', ...prefs });
+      await page.goto('/');
+      await expect(page.getByTestId('pets')).toBeVisible();
+      const dark = await page.evaluate(() => document.documentElement.classList.contains('dark'));
+      expect(dark).toBe(name === 'dark' || name === 'night');
+      await shot(page, `look-${name}`);
+    });
+  }
+});
+
+// A database written by a newer app, and a safety copy of an older diary, laid into the page's stores
+// before the app opens.
+async function seedStores(
+  page: Page,
+  seed: { database: number[]; files?: Record<string, string> },
+  prefs: Record<string, string>,
+) {
+  await page.route('**/seed-stores', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+  );
+  await page.goto('/seed-stores');
+  await page.evaluate(
+    async ({ database, files, prefs }) => {
+      for (const [k, v] of Object.entries(prefs)) localStorage.setItem(k, v);
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('vorlix', 1);
+        req.onupgradeneeded = () => {
+          req.result.createObjectStore('databases');
+          req.result.createObjectStore('files');
+        };
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(['databases', 'files'], 'readwrite');
+        tx.objectStore('databases').put(new Uint8Array(database), 'kelmora');
+        for (const [path, text] of Object.entries(files ?? {})) tx.objectStore('files').put(text, path);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { database: seed.database, files: seed.files, prefs },
+  );
+}
+
+async function newerDatabase(): Promise<number[]> {
+  const stored = await seedStoredDatabase('CREATE TABLE events (id TEXT PRIMARY KEY); PRAGMA user_version = 15;');
+  return Array.from(stored.get('kelmora') ?? []);
+}
+
+test.describe('database failure', () => {
+  test('a database of a newer version shows the failure screen without a restore button', async ({ page }) => {
+    await seedStores(page, { database: await newerDatabase() }, { vx_onboarded: '1' });
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Не удалось открыть базу данных' })).toBeVisible();
+    await expect(page.getByText(MSG_NEWER_VERSION)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Восстановить страховочную копию' })).toHaveCount(0);
+    // the bar still switches tabs over the failure screen
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    await expect(page.getByRole('button', { name: 'Настройки' })).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByRole('heading', { name: 'Не удалось открыть базу данных' })).toBeVisible();
+    await shot(page, 'failure');
+  });
+
+  test('after a failed migration the safety copy is restored and the app starts normally', async ({ page }) => {
+    // The copy: a diary with one event, taken the way the app takes it before migrating.
+    const prefs = new Map<string, string>();
+    const files = new Map<string, string>();
+    const conn = await freshDiary({ preferences: prefs, files });
+    await conn.run(
+      "INSERT INTO events (id, type, occurred_at_utc, timezone, note, created_at_utc, updated_at_utc, child_id) VALUES ('e-restored', 'feed', '2026-12-20T08:00:00.000Z', 'Europe/Moscow', 'из копии', '2026-12-20T08:00:00.000Z', '2026-12-20T08:00:00.000Z', 'default_child')",
+    );
+    const record = await takeSafetyCopy(conn, 13, 14);
+    const copyText = files.get(record.path) ?? [...files.values()][0];
+    expect(copyText).toBeTruthy();
+
+    await seedStores(
+      page,
+      { database: await newerDatabase(), files: { [record.path]: copyText } },
+      { vx_onboarded: '1', [SAFETY_COPY_RECORD_KEY]: JSON.stringify({ ...record, state: 'failed' }) },
+    );
+    await page.goto('/');
+    const button = page.getByRole('button', { name: 'Восстановить страховочную копию' });
+    await expect(button).toBeVisible();
+    await shot(page, 'failure-restore');
+    await button.click();
+
+    // the interface restarts into the normal start-up with the copy's diary
+    await expect(page.locator('[data-event-id="e-restored"]')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Не удалось открыть базу данных' })).toHaveCount(0);
+    const stored = await page.evaluate((key) => localStorage.getItem(key), SAFETY_COPY_RECORD_KEY);
+    expect(JSON.parse(stored ?? '{}').state).toBe('restored');
+  });
+});
