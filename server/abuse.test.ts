@@ -1,0 +1,98 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ServerOptions } from './app';
+import { BACKENDS, call, createFamily, sync, type TestServer } from './testing/support';
+
+const TOO_MANY = { error: 'слишком много попыток — попробуйте позже' };
+const WRONG = 'Bearer ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ';
+
+describe.each(BACKENDS)('attempt limits on $name', (backend) => {
+  let srv: TestServer | null = null;
+  let clock = 0;
+  const start = async (o: Partial<ServerOptions>) => {
+    clock = Date.UTC(2026, 0, 1);
+    srv = await backend.start({ clock: () => clock, ...o });
+    return srv.url;
+  };
+  afterEach(async () => {
+    await srv?.dispose();
+    srv = null;
+  });
+
+  it('blocks an address after too many wrong codes, even for a right one, until the window ends', async () => {
+    const base = await start({ limits: { failedCodes: 5, recoveries: 100, creations: 100, windowMs: 60_000 } });
+    const f = await createFamily(base);
+    for (let i = 0; i < 5; i++) {
+      const r = await call(base, '/api/family', { headers: { authorization: WRONG } });
+      expect(r.status).toBe(401);
+    }
+    for (const r of [
+      await call(base, '/api/family', { code: f.code }),
+      await sync(base, f.code, 0),
+      await call(base, '/api/family', { headers: { authorization: WRONG } }),
+    ]) {
+      expect(r.status).toBe(429);
+      expect(r.json).toEqual(TOO_MANY);
+    }
+    clock += 60_001;
+    expect((await sync(base, f.code, 0)).status).toBe(200);
+  });
+
+  it('counts sync requests with a wrong code too', async () => {
+    const base = await start({ limits: { failedCodes: 3, recoveries: 100, creations: 100, windowMs: 60_000 } });
+    for (let i = 0; i < 3; i++) expect((await sync(base, 'ZZZZ', 0)).status).toBe(401);
+    expect((await sync(base, 'ZZZZ', 0)).status).toBe(429);
+  });
+
+  it('ignores X-Forwarded-For unless a proxy is trusted', async () => {
+    const base = await start({ limits: { failedCodes: 2, recoveries: 100, creations: 100, windowMs: 60_000 } });
+    const f = await createFamily(base);
+    for (let i = 0; i < 2; i++) {
+      await call(base, '/api/family', { headers: { authorization: WRONG, 'x-forwarded-for': `10.0.0.${i}` } });
+    }
+    const r = await call(base, '/api/family', { code: f.code, headers: { 'x-forwarded-for': '10.9.9.9' } });
+    expect(r.status).toBe(429);
+  });
+
+  it('limits each client behind a trusted proxy on its own', async () => {
+    const base = await start({
+      trustProxy: '127.0.0.1',
+      limits: { failedCodes: 2, recoveries: 100, creations: 100, windowMs: 60_000 },
+    });
+    const f = await createFamily(base);
+    const from = (ip: string) => ({ 'x-forwarded-for': ip });
+    for (let i = 0; i < 2; i++) {
+      await call(base, '/api/family', { headers: { authorization: WRONG, ...from('203.0.113.7') } });
+    }
+    expect((await call(base, '/api/family', { code: f.code, headers: from('203.0.113.7') })).status).toBe(429);
+    expect((await call(base, '/api/family', { code: f.code, headers: from('198.51.100.1') })).status).toBe(200);
+  });
+
+  it('limits recovery attempts, right or wrong, and the right code survives the block', async () => {
+    const base = await start({ limits: { failedCodes: 100, recoveries: 3, creations: 100, windowMs: 60_000 } });
+    const f = await createFamily(base);
+    for (let i = 0; i < 3; i++) {
+      const r = await call(base, '/api/family/recover', { method: 'POST', body: { recoveryCode: `WRONG${i}` } });
+      expect(r.status).toBe(401);
+    }
+    const blocked = await call(base, '/api/family/recover', { method: 'POST', body: { recoveryCode: f.recoveryCode } });
+    expect(blocked.status).toBe(429);
+    expect(blocked.json).toEqual(TOO_MANY);
+    // Refused before it was looked at: the family code still works and the recovery code is unspent.
+    expect((await sync(base, f.code, 0)).status).toBe(200);
+    clock += 60_001;
+    expect(
+      (await call(base, '/api/family/recover', { method: 'POST', body: { recoveryCode: f.recoveryCode } })).status,
+    ).toBe(200);
+  });
+
+  it('limits how many families one address creates', async () => {
+    const base = await start({ limits: { failedCodes: 100, recoveries: 100, creations: 2, windowMs: 60_000 } });
+    expect((await call(base, '/api/family', { method: 'POST' })).status).toBe(200);
+    expect((await call(base, '/api/family', { method: 'POST' })).status).toBe(200);
+    const r = await call(base, '/api/family', { method: 'POST' });
+    expect(r.status).toBe(429);
+    expect(r.json).toEqual(TOO_MANY);
+    clock += 60_001;
+    expect((await call(base, '/api/family', { method: 'POST' })).status).toBe(200);
+  });
+});
