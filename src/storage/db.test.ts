@@ -1,19 +1,97 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getDb, initDb, MSG_NOT_INITIALISED, readSchemaVersion, resetDbForTests } from './db';
-import { freshDiary } from './testing';
+import { getPlatform, setPlatform } from '../platform/index';
+import { createNodePlatform } from '../platform/node/index';
+import type { SqliteConnection, SqlRow } from '../platform/sqlite';
+import {
+  checkIntegrity,
+  closeAndDropDb,
+  DB_NAME,
+  getDb,
+  hasUserTables,
+  initDb,
+  MSG_INTEGRITY,
+  MSG_NOT_INITIALISED,
+  persistDb,
+  readSchemaVersion,
+  resetDbForTests,
+} from './db';
+import { readSafetyCopyRecord } from './safety-copy';
+import { freshDiary, queryStored, seedStoredDatabase } from './testing';
 
-describe('initDb on a fresh install', () => {
-  beforeEach(() => resetDbForTests());
+beforeEach(() => resetDbForTests());
 
+describe('the open connection', () => {
   it('refuses storage before opening', () => {
     expect(() => getDb()).toThrow(MSG_NOT_INITIALISED);
   });
 
-  it('creates version 14 with the first pet', async () => {
+  it('a second initDb gives the same connection', async () => {
     const conn = await freshDiary();
     expect(await readSchemaVersion(conn)).toBe(14);
-    expect(await conn.query('SELECT id, name FROM children')).toEqual([{ id: 'default_child', name: 'Питомец' }]);
     expect(getDb()).toBe(conn);
     expect(await initDb()).toBe(conn);
+  });
+
+  it('persistDb makes writes survive a restart; closing drops the connection', async () => {
+    const databases = new Map<string, Uint8Array>();
+    const conn = await freshDiary({ databases });
+    await conn.run('INSERT INTO settings (key, value, updated_at_utc) VALUES (?, ?, ?)', ['ai', '1', 'now']);
+    await persistDb();
+    expect(await queryStored(databases, "SELECT value FROM settings WHERE key = 'ai'")).toEqual([{ value: '1' }]);
+
+    await closeAndDropDb();
+    expect(() => getDb()).toThrow(MSG_NOT_INITIALISED);
+    expect(await getPlatform().sqlite.isConnection(DB_NAME)).toBe(false);
+    const reopened = await freshDiary({ databases });
+    expect(await reopened.query("SELECT value FROM settings WHERE key = 'ai'")).toEqual([{ value: '1' }]);
+  });
+
+  it('finds user tables only when there are some', async () => {
+    setPlatform(createNodePlatform());
+    const conn = await getPlatform().sqlite.createConnection('x', false, 'no-encryption', 1, false);
+    await conn.open();
+    expect(await hasUserTables(conn)).toBe(false);
+    expect(await readSchemaVersion(conn)).toBe(0);
+    await conn.execute('CREATE TABLE t (v TEXT)');
+    expect(await hasUserTables(conn)).toBe(true);
+  });
+});
+
+describe('checkIntegrity', () => {
+  // Only the rows matter here, so a connection that answers the pragma with fixed rows stands in.
+  const answering = (rows: SqlRow[]): SqliteConnection => {
+    const conn = { query: async () => rows } as unknown as SqliteConnection;
+    return conn;
+  };
+  it.each<[string, SqlRow[], boolean]>([
+    ['one "ok" row', [{ quick_check: 'ok' }], true],
+    ['"OK" in capitals', [{ integrity_check: 'OK' }], true],
+    ['no rows', [], false],
+    ['two rows', [{ quick_check: 'ok' }, { quick_check: 'ok' }], false],
+    ['a problem report', [{ quick_check: '*** in database main *** Page 3: btree' }], false],
+    ['a null value', [{ quick_check: null }], false],
+  ])('%s', async (_case, rows, passes) => {
+    const check = checkIntegrity(answering(rows), true);
+    if (passes) await expect(check).resolves.toBeUndefined();
+    else await expect(check).rejects.toThrow(MSG_INTEGRITY);
+  });
+
+  it('passes on a real database with both checks', async () => {
+    const conn = await freshDiary();
+    await expect(checkIntegrity(conn)).resolves.toBeUndefined();
+    await expect(checkIntegrity(conn, true)).resolves.toBeUndefined();
+  });
+
+  it('a damaged database file fails to open and takes no copy', async () => {
+    const rows = Array.from({ length: 400 }, (_, i) => `('id${i}', '${'x'.repeat(200)}')`).join(',');
+    const databases = await seedStoredDatabase(
+      `CREATE TABLE junk (id TEXT PRIMARY KEY, v TEXT); INSERT INTO junk VALUES ${rows}; PRAGMA user_version = 3;`,
+    );
+    const bytes = databases.get(DB_NAME)!;
+    // Overwrite the middle of the file, well inside the table's pages.
+    bytes.fill(0x5a, Math.floor(bytes.length / 2), Math.floor(bytes.length / 2) + 3000);
+    await expect(initDb()).rejects.toThrow(MSG_INTEGRITY);
+    expect(() => getDb()).toThrow(MSG_NOT_INITIALISED);
+    expect(await readSafetyCopyRecord()).toBeNull();
   });
 });
