@@ -278,6 +278,47 @@ describe('timers', () => {
     expect(t.names().filter((n) => n === 'doSync')).toHaveLength(1);
   });
 
+  // A closed loopback port: syncs end "offline" at once and nothing leaves the machine.
+  const family = { vx_sync_code: 'FAMILYCODE', vx_sync_url: 'http://127.0.0.1:9' };
+
+  test('a stored family code starts a sync at the end of start-up', async () => {
+    const t = await start(family);
+    expect(t.store.syncConfigured).toBe(true);
+    const names = t.names();
+    expect(names.indexOf('doSync')).toBeGreaterThan(names.indexOf('applyReminders'));
+  });
+
+  test('coming back to the foreground starts a sync; while hidden the periodic one waits', async () => {
+    await freshDiary({ preferences: new Map(Object.entries(family)) });
+    let notify: (active: boolean) => void = () => {};
+    const lifecycle = {
+      launchUrl: async () => '',
+      onUrlOpen: () => () => {},
+      onActiveChange: (listener: (active: boolean) => void) => {
+        notify = listener;
+        return () => {
+          notify = () => {};
+        };
+      },
+      onUncaughtFailure: () => () => {},
+      notifyAppReady: async () => {},
+      restart: () => {},
+    };
+    getPlatform().lifecycle = lifecycle;
+    const t = await startOnDiary();
+    await vi.waitFor(() => expect(t.store.syncBusy).toBe(false));
+    t.clear();
+    notify(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.names()).not.toContain('doSync');
+    notify(true);
+    const syncs = () => t.names().filter((n) => n === 'doSync');
+    expect(syncs()).toHaveLength(1);
+    t.store.shutdown();
+    notify(true); // unsubscribed
+    expect(syncs()).toHaveLength(1);
+  });
+
   test('shutdown stops the clock and a pending sync request', async () => {
     const t = await start();
     await t.store.addEvent({ type: 'feed' });
