@@ -3,7 +3,18 @@ import { MSG_NEWER_VERSION } from '../src/storage/db';
 import { SAFETY_COPY_RECORD_KEY, takeSafetyCopy } from '../src/storage/safety-copy';
 import { freshDiary, seedStoredDatabase } from '../src/storage/testing';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/shell-${name}.png` });
+/** A screenshot once the fades have ended (the endless spinner and hint animations are left running). */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => null)),
+    ),
+  );
+  await page.screenshot({ path: `test-results/shell-${name}.png` });
+}
 
 /** Preferences the page finds at start (localStorage), set before any script of the app runs. */
 async function withPrefs(page: Page, prefs: Record<string, string>): Promise<void> {
@@ -111,8 +122,8 @@ test.describe('tab bar', () => {
     await expect(page.getByRole('button', { name: 'Сегодня' })).toHaveAttribute('aria-current', 'page');
     await expect(left).toHaveCount(0);
     await expect(right).toHaveCount(0);
-    // five share the width equally
-    const widths = await items.evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().width)));
+    // five share the width equally (layout widths: the current item is drawn scaled)
+    const widths = await items.evaluateAll((els) => els.map((e) => (e as HTMLElement).offsetWidth));
     expect(new Set(widths).size).toBe(1);
     expect(widths[0] * 5).toBeLessThanOrEqual(390);
   });
