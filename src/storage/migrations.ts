@@ -1,6 +1,7 @@
 // The diary's schema: the base tables of version 1 and the numbered steps up to the current version.
 // Every step only creates what is missing, so running it again (or over a half-done database) is harmless.
 import type { SqliteConnection } from '../platform/sqlite';
+import { nowUtc } from '../state/time';
 
 export const SCHEMA_VERSION = 14;
 export const DEFAULT_CHILD_ID = 'default_child';
@@ -183,7 +184,7 @@ async function moveRowsToFirstPet(conn: SqliteConnection): Promise<void> {
   const rows = await conn.query('SELECT value FROM settings WHERE key = ?', ['baby_name']);
   const stored = rows.length > 0 && typeof rows[0].value === 'string' ? rows[0].value : '';
   const name = stored !== '' ? stored : DEFAULT_PET_NAME;
-  const now = new Date().toISOString();
+  const now = nowUtc();
   await conn.run(
     `INSERT OR IGNORE INTO children (id, name, color, birthdate, sort, active, created_at_utc, updated_at_utc, deleted, dirty)
      VALUES (?, ?, ?, '', 0, 1, ?, ?, 0, 1)`,

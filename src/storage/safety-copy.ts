@@ -2,6 +2,7 @@
 // failed migration can be undone by importing it over the database.
 import { getPlatform } from '../platform/index';
 import type { DatabaseJson, SqliteConnection } from '../platform/sqlite';
+import { nowUtc } from '../state/time';
 import { sha256Hex } from './checksum';
 import { closeAndDropDb, DB_NAME, persistDb, prepareEngine } from './db';
 
@@ -122,7 +123,7 @@ export async function takeSafetyCopy(
   const record: SafetyCopyRecord = {
     state: 'available',
     path,
-    createdAt: new Date().toISOString(),
+    createdAt: nowUtc(),
     fromVersion,
     targetVersion,
   };
