@@ -91,15 +91,13 @@ test("counts today's events, takes the latest feeding and the open walk", () => 
   ]);
 });
 
-test('no records: zeros and empty texts; a forecast is written as an instant', () => {
-  const now = Date.now();
+test('no records: zeros and empty texts', () => {
   const snapshot = buildWidgetSnapshot({
     babyName: 'Мурка',
     events: [],
     walks: [],
-    now,
+    now: Date.now(),
     walksSupported: false,
-    nextFeedAtMs: Date.UTC(2026, 2, 1, 12, 0, 0),
   });
   expect(snapshot).toMatchObject({
     feed: 0,
@@ -107,7 +105,17 @@ test('no records: zeros and empty texts; a forecast is written as an instant', (
     sleepTodayMin: 0,
     sleeping: false,
     sleepingSinceUtc: '',
-    nextFeedAtUtc: '2026-03-01T12:00:00.000Z',
+    nextFeedAtUtc: '',
     walksSupported: false,
   });
+});
+
+test('regular feedings give the forecast as an instant; too few give none', () => {
+  const now = Date.now();
+  const feeds = [4, 3, 2, 1].map((h) => event('feed', new Date(now - h * 3 * 3_600_000)));
+  const snapshot = buildWidgetSnapshot({ babyName: 'Рекс', events: feeds, walks: [], now, walksSupported: true });
+  // a steady three-hour rhythm: due three hours after the last feeding
+  expect(snapshot.nextFeedAtUtc).toBe(new Date(Date.parse(feeds[3].occurredAtUtc) + 3 * 3_600_000).toISOString());
+  const few = buildWidgetSnapshot({ babyName: 'Рекс', events: feeds.slice(2), walks: [], now, walksSupported: true });
+  expect(few.nextFeedAtUtc).toBe('');
 });

@@ -1,4 +1,5 @@
 // The snapshot of the current pet's day that the status notification and widget draw from.
+import { nextFeedEstimate } from '../insights/feed-estimate';
 import type { WidgetSnapshot } from '../platform/widget';
 import type { EventRecord, WalkRecord } from '../storage/records';
 import { countsOnDay, todayLocal, walkMinutesOnDay } from './time';
@@ -12,8 +13,6 @@ export interface SnapshotInput {
   /** The store's clock, epoch ms. */
   now: number;
   walksSupported: boolean;
-  /** The forecast next feeding, epoch ms, or 0 when there is no usable forecast. */
-  nextFeedAtMs?: number;
 }
 
 export function buildWidgetSnapshot(input: SnapshotInput): WidgetSnapshot {
@@ -23,7 +22,8 @@ export function buildWidgetSnapshot(input: SnapshotInput): WidgetSnapshot {
   const sleepTodayMin = walkMinutesOnDay(input.walks, today, input.now);
   const clock = new Date(input.now);
   const open = input.walks.find((w) => w.endedAtUtc === null);
-  const next = input.nextFeedAtMs ?? 0;
+  const estimate = nextFeedEstimate(input.events, input.now);
+  const next = estimate.enough ? estimate.atMs : 0;
   return {
     babyName: input.babyName,
     feed: counts.feed,
