@@ -7,9 +7,9 @@ import { insertEvent } from '../storage/events';
 import { deleteChildCascade, insertChild, patchChild } from '../storage/pets';
 import { setStorageChild } from '../storage/scope';
 import { getSetting, setSetting } from '../storage/settings';
-import { freshDiary, seedStoredDatabase } from '../storage/testing';
+import { seedStoredDatabase } from '../storage/testing';
 import { startWalk } from '../storage/walks';
-import { diaryText, newStore, rows, type StoreUnderTest, startedStore } from './care-test-helpers';
+import { diaryText, freshStoreDiary, newStore, rows, type StoreUnderTest, startedStore } from './care-test-helpers';
 
 let current: StoreUnderTest | null = null;
 
@@ -33,7 +33,7 @@ afterEach(() => {
 
 describe('init', () => {
   test('runs its steps in order and ends ready', async () => {
-    await freshDiary({ preferences: new Map([['vx_author', 'Аня']]) });
+    await freshStoreDiary({ vx_author: 'Аня' });
     const t = newStore();
     await t.store.init();
     current = t;
@@ -79,7 +79,7 @@ describe('init', () => {
   });
 
   test('removes the legacy "tantrum" type once per family', async () => {
-    await freshDiary();
+    await freshStoreDiary();
     await insertEventTypeIfMissing('legacy-t', 'tantrum', 'Каприз', '!', '#000000', 0);
     await startOnDiary();
     expect((await rows("SELECT deleted FROM event_types WHERE id = 'legacy-t'"))[0].deleted).toBe(1);
@@ -93,7 +93,7 @@ describe('init', () => {
   });
 
   test('a family member who already removed "tantrum" keeps this device from removing it', async () => {
-    await freshDiary();
+    await freshStoreDiary();
     await setSetting('tantrum_removed_v1', '1');
     await insertEventTypeIfMissing('t', 'tantrum', 'Каприз', '!', '#000000', 0);
     await startOnDiary();
@@ -110,7 +110,7 @@ describe('init', () => {
   });
 
   test('a stored current pet deleted elsewhere gives way to the first active pet', async () => {
-    await freshDiary();
+    await freshStoreDiary();
     await patchChild('default_child', { active: false });
     const gone = await insertChild({ name: 'Бим', color: '#111111', sort: 1 });
     const rex = await insertChild({ name: 'Рекс', color: '#222222', sort: 2 });
@@ -128,7 +128,7 @@ describe('init', () => {
   });
 
   test('with no pets at all it falls back to "default_child"', async () => {
-    await freshDiary();
+    await freshStoreDiary();
     await deleteChildCascade('default_child');
     await setSetting('baby_name', 'Шарик');
     const { store } = await startOnDiary();
@@ -142,7 +142,7 @@ describe('init', () => {
   });
 
   test('reads the AI switch', async () => {
-    await freshDiary();
+    await freshStoreDiary();
     await setSetting('llm_enabled', '1');
     const { store } = await startOnDiary();
     expect(store.llmEnabled).toBe(true);
@@ -162,9 +162,7 @@ describe('widget actions at start', () => {
   const ts = (h: number) => `2026-03-01T${String(h).padStart(2, '0')}:00:00.000Z`;
 
   async function startWithPending(pending: unknown, prefs: Record<string, string> = {}): Promise<StoreUnderTest> {
-    await freshDiary({
-      preferences: new Map(Object.entries({ ...prefs, [WIDGET_PENDING_KEY]: JSON.stringify(pending) })),
-    });
+    await freshStoreDiary({ ...prefs, [WIDGET_PENDING_KEY]: JSON.stringify(pending) });
     return startOnDiary();
   }
 
@@ -193,15 +191,10 @@ describe('widget actions at start', () => {
   });
 
   test('"wake" ends the walk that was open, and "sleep" then starts none', async () => {
-    await freshDiary({
-      preferences: new Map([
-        [
-          WIDGET_PENDING_KEY,
-          JSON.stringify([
-            { type: 'wake', ts: ts(9) },
-            { type: 'sleep', ts: ts(10) },
-          ]),
-        ],
+    await freshStoreDiary({
+      [WIDGET_PENDING_KEY]: JSON.stringify([
+        { type: 'wake', ts: ts(9) },
+        { type: 'sleep', ts: ts(10) },
       ]),
     });
     await startWalk('', ts(7));
@@ -221,7 +214,7 @@ describe('widget actions at start', () => {
     ['not a list', '{"type":"feed"}'],
     ['unreadable entries', '[1, null, {"type":"feed"}, {"type":"feed","ts":"yesterday"}]'],
   ])('%s: nothing applied, the key removed', async (_name, text) => {
-    await freshDiary({ preferences: new Map([[WIDGET_PENDING_KEY, text]]) });
+    await freshStoreDiary({ [WIDGET_PENDING_KEY]: text });
     const t = await startOnDiary();
     expect(t.store.events).toEqual([]);
     expect(await getPlatform().preferences.get(WIDGET_PENDING_KEY)).toBeNull();
@@ -289,7 +282,7 @@ describe('timers', () => {
   });
 
   test('coming back to the foreground starts a sync; while hidden the periodic one waits', async () => {
-    await freshDiary({ preferences: new Map(Object.entries(family)) });
+    await freshStoreDiary(family);
     let notify: (active: boolean) => void = () => {};
     const lifecycle = {
       launchUrl: async () => '',

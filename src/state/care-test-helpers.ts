@@ -2,6 +2,8 @@
 // the store's action calls (nested ones included) to see what an action set in motion.
 import { createPinia, setActivePinia } from 'pinia';
 import { getDb } from '../storage/db';
+import { DEFAULT_CHILD_ID } from '../storage/records';
+import { setStorageChild } from '../storage/scope';
 import { freshDiary } from '../storage/testing';
 import { type CareStore, useCareStore } from './care-store';
 
@@ -36,9 +38,15 @@ export function newStore(): StoreUnderTest {
   };
 }
 
+/** A fresh diary with these preferences, the storage scope back on the first pet. */
+export async function freshStoreDiary(preferences: Record<string, string> = {}): Promise<void> {
+  await freshDiary({ preferences: new Map(Object.entries(preferences)) });
+  setStorageChild(DEFAULT_CHILD_ID);
+}
+
 /** A fresh diary with preferences, then a started store. */
 export async function startedStore(preferences: Record<string, string> = {}): Promise<StoreUnderTest> {
-  await freshDiary({ preferences: new Map(Object.entries(preferences)) });
+  await freshStoreDiary(preferences);
   const t = newStore();
   await t.store.init();
   return t;
