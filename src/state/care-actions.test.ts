@@ -135,6 +135,17 @@ describe('name and author', () => {
   });
 });
 
+test('setLlmEnabled writes the switch and runs a sync at once', async () => {
+  const t = await start();
+  await t.store.setLlmEnabled(true);
+  expect(t.store.llmEnabled).toBe(true);
+  expect(await getSetting('llm_enabled')).toBe('1');
+  expect(t.names()).toContain('doSync');
+  await t.store.setLlmEnabled(false);
+  await t.store.loadLlmFlag();
+  expect(t.store.llmEnabled).toBe(false);
+});
+
 describe('pets', () => {
   test('addChild switches to the new pet; its records are its own', async () => {
     const t = await start();

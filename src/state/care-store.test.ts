@@ -399,6 +399,22 @@ describe('read-only gate', () => {
     expect(JSON.stringify(s.$state)).toBe(beforeState);
   });
 
+  test('a read-only guest can still look at another pet and name this device', async () => {
+    const t = await start();
+    const s = t.store;
+    await s.addChild('Бим', '#111111');
+    const bim = s.currentChildId;
+    s.syncConfigured = true;
+    s.isOwner = false;
+    s.myCanEdit = false;
+    await s.switchChild('default_child');
+    expect(s.currentChildId).toBe('default_child');
+    await s.switchChild(bim);
+    expect(s.babyName).toBe('Бим');
+    await s.setAuthor('Гость');
+    expect(s.author).toBe('Гость');
+  });
+
   test.each([
     [true, false, false, true],
     [true, true, false, false],
