@@ -33,7 +33,14 @@ function fakeLifecycle(launch = '') {
     notifyAppReady: vi.fn(async () => {}),
     restart: vi.fn(),
   };
-  return { lifecycle, open: (url: string) => urlListeners.forEach((l) => l(url)), urlListeners, activeListeners };
+  return {
+    lifecycle,
+    open: (url: string) => {
+      for (const l of urlListeners) l(url);
+    },
+    urlListeners,
+    activeListeners,
+  };
 }
 
 let prefs: Map<string, string>;
