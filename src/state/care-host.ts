@@ -1,6 +1,7 @@
 // The care store's state and the view of the store that its action modules work on.
 // The modules take the store as their first argument (like the sync actions), so each
 // concern lives in its own file while the Pinia store stays a list of one-line actions.
+import { DEFAULT_PET_NAME } from '../storage/pets';
 import type {
   ChildRecord,
   DayNoteRecord,
@@ -14,7 +15,7 @@ import type {
 import type { GuestEntry, SyncStatusWord } from '../sync/store-actions';
 import type { PetSpecies } from './glyphs';
 
-export const DEFAULT_PET_NAME = 'Питомец';
+export { DEFAULT_PET_NAME };
 
 export interface CareState {
   ready: boolean;

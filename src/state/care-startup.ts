@@ -7,7 +7,7 @@ import { insertEvent, listEvents } from '../storage/events';
 import { listFood } from '../storage/food';
 import { listDoses, listMedications } from '../storage/meds';
 import { listDayNotes } from '../storage/notes';
-import { listChildren } from '../storage/pets';
+import { listChildren, PER_PET_SETTING_PREFIXES } from '../storage/pets';
 import { getSetting, listSettings, setSetting } from '../storage/settings';
 import { listWalks, patchWalk, startWalk } from '../storage/walks';
 import { hasFamilyCode } from '../sync/credentials';
@@ -18,8 +18,6 @@ import { BUILTIN_PET_ACTIONS } from './glyphs';
 export const CLOCK_MS = 30_000;
 export const SYNC_DELAY_MS = 1_500;
 export const PERIODIC_SYNC_MS = 30_000;
-
-const PET_PREFIXES = ['sex_', 'growth_', 'vacc_', 'ms_', 'prikorm_', 'species_', 'breed_', 'neutered_'] as const;
 
 /** Timers and subscriptions of one store; kept off the state so it stays plain data. */
 interface StoreTimers {
@@ -106,7 +104,7 @@ export async function refresh(host: CareHost): Promise<void> {
       if (value) colors[key.slice(6)] = value;
     } else if (key.startsWith('label_')) {
       if (value) labels[key.slice(6)] = value;
-    } else if (PET_PREFIXES.some((p) => key.startsWith(p))) {
+    } else if (PER_PET_SETTING_PREFIXES.some((p) => key.startsWith(p))) {
       pet[key] = value;
     }
   }
