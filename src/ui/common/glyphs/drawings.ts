@@ -30,10 +30,11 @@ function starPath(cx: number, cy: number, outer: number, inner: number): string 
 }
 
 export const glyphDrawings: Readonly<Record<string, GlyphDrawing>> = {
-  // A pet bowl, wider at the foot, heaped with kibble.
+  // A pet bowl, wider at the foot (unlike the tray), heaped with kibble.
   bowl: [
-    { d: 'M5.5 11c0-1.9 1.4-3 3-3 .6-1.5 1.9-2.3 3.5-2.3s2.9.8 3.5 2.3c1.6 0 3 1.1 3 3' },
-    { d: 'M3 11h18l-1.6 7.2A2 2 0 0 1 17.45 20H6.55a2 2 0 0 1-1.95-1.8z', fill: true },
+    { d: 'M6.5 12c0-2.2 1.6-3.5 3.3-3.5.5-1.4 1.3-2 2.2-2s1.7.6 2.2 2c1.7 0 3.3 1.3 3.3 3.5' },
+    { d: 'M4.5 12h15' },
+    { d: 'M5.6 12h12.8l2.8 6.3a1 1 0 0 1-.9 1.4H3.7a1 1 0 0 1-.9-1.4z', fill: true },
   ],
   // A feeding bottle: teat, collar and a body with scale marks.
   bottle: [
@@ -62,12 +63,12 @@ export const glyphDrawings: Readonly<Record<string, GlyphDrawing>> = {
     { d: 'M8.5 8S3.5 13 3.5 16.5a5 5 0 0 0 10 0C13.5 13 8.5 8 8.5 8z', fill: true },
     { d: 'M16.5 2.5s-3.5 3.7-3.5 6.2a3.5 3.5 0 0 0 7 0c0-2.5-3.5-6.2-3.5-6.2z', fill: true },
   ],
-  // A litter tray: litter heaped over the rim and a slotted scoop leaning on it.
+  // A low, wide litter tray with litter heaped above the rim.
   diaper: [
-    { d: 'M4.5 12c.4-1.3 1.4-2 2.6-2s2.2.7 2.6 2c.4-1.3 1.4-2 2.6-2' },
-    { d: 'M2 12h20' },
-    { d: 'M3.3 12l1.2 6.3a2 2 0 0 0 2 1.7h11a2 2 0 0 0 2-1.7l1.2-6.3', fill: true },
-    { d: 'M15.5 12l1-3.6 4-.3-1.1 3.9M17.4 2.5l1 5.8' },
+    { d: 'M6 11.5c.6-1.6 1.8-2.4 3-2.4s2.4.8 3 2.4c.6-1.6 1.8-2.4 3-2.4s2.4.8 3 2.4' },
+    { d: 'M2 11.5h20' },
+    { d: 'M3.2 11.5l1.1 6.3a2 2 0 0 0 2 1.7h11.4a2 2 0 0 0 2-1.7l1.1-6.3', fill: true },
+    { d: 'M8 15.5h.01M12 16h.01M16 15.5h.01' },
   ],
   // A pile in three rounded tiers.
   poop: [
