@@ -1,6 +1,8 @@
 import { expect, test } from '@playwright/test';
 
 test('the start screen keeps the pet and a new event across a reload', async ({ page }) => {
+  // Past the first-start onboarding, which would cover the screen.
+  await page.addInitScript(() => localStorage.setItem('vx_onboarded', '1'));
   await page.goto('/');
   const pets = page.getByTestId('pets');
   await expect(pets.locator('[data-pet-id="default_child"]')).toBeVisible();
