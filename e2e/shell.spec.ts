@@ -93,6 +93,32 @@ test.describe('deep links', () => {
   });
 });
 
+test.describe('family roles', () => {
+  test('a view-only guest sees the banner, and a link logs nothing for them', async ({ page, request }) => {
+    const family = await request.post('/api/family', { data: {} });
+    expect(family.ok()).toBe(true);
+    const { code } = (await family.json()) as { code: string };
+    const guest = await request.post('/api/family/guest', {
+      headers: { authorization: `Bearer ${code}` },
+      data: { label: 'Ситтер', canEdit: false },
+    });
+    const { code: guestCode } = (await guest.json()) as { code: string };
+
+    await withPrefs(page, { vx_onboarded: '1', vx_sync_code: guestCode, vx_theme: 'dark' });
+    await page.goto('/');
+    const banner = page.getByText('Только просмотр — изменения отключены');
+    await expect(banner).toBeVisible();
+    await shot(page, 'read-only-dark');
+
+    await page.evaluate(() => {
+      location.hash = '#log/feed';
+    });
+    await expect(page.getByTestId('pets')).toBeVisible();
+    await expect(page.getByText(/Записано/)).toHaveCount(0);
+    expect(await storedEventCount(page)).toBe(0);
+  });
+});
+
 test.describe('tab bar', () => {
   test('six tabs scroll with the edge hints; switching medicines off leaves five that fit', async ({ page }) => {
     await withPrefs(page, { vx_onboarded: '1', vx_meds_enabled: '1' });
@@ -149,6 +175,31 @@ test.describe('tab bar', () => {
 });
 
 test.describe('looks', () => {
+  test('a spinner shows while the database opens', async ({ page }) => {
+    await withPrefs(page, { vx_onboarded: '1', vx_theme: 'dark' });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/*.wasm', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await expect(page.getByRole('status', { name: 'Загрузка' })).toBeVisible();
+    await shot(page, 'spinner-dark');
+    release();
+    await expect(page.getByTestId('pets')).toBeVisible();
+    await expect(page.getByRole('status', { name: 'Загрузка' })).toHaveCount(0);
+  });
+
+  test('the toast and the tab bar in the dark look', async ({ page }) => {
+    await withPrefs(page, { vx_onboarded: '1', vx_theme: 'dark', vx_meds_enabled: '1', vx_palette: 'sky' });
+    await page.goto('/#log/poop');
+    await expect(page.getByRole('status').filter({ hasText: 'Записано: Туалет' })).toBeVisible();
+    await shot(page, 'toast-dark');
+  });
+
   for (const [name, prefs] of [
     ['light', {}],
     ['dark', { vx_theme: 'dark' }],
@@ -210,7 +261,7 @@ async function newerDatabase(): Promise<number[]> {
 
 test.describe('database failure', () => {
   test('a database of a newer version shows the failure screen without a restore button', async ({ page }) => {
-    await seedStores(page, { database: await newerDatabase() }, { vx_onboarded: '1' });
+    await seedStores(page, { database: await newerDatabase() }, { vx_onboarded: '1', vx_theme: 'dark' });
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Не удалось открыть базу данных' })).toBeVisible();
     await expect(page.getByText(MSG_NEWER_VERSION)).toBeVisible();
@@ -219,7 +270,7 @@ test.describe('database failure', () => {
     await page.getByRole('button', { name: 'Настройки' }).click();
     await expect(page.getByRole('button', { name: 'Настройки' })).toHaveAttribute('aria-current', 'page');
     await expect(page.getByRole('heading', { name: 'Не удалось открыть базу данных' })).toBeVisible();
-    await shot(page, 'failure');
+    await shot(page, 'failure-dark');
   });
 
   test('after a failed migration the safety copy is restored and the app starts normally', async ({ page }) => {
