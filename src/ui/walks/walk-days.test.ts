@@ -57,6 +57,11 @@ describe('a day of walks', () => {
     expect(s.breakMinutes).toBe(0);
   });
 
+  test('a walk whose end was set before its start lasts nothing', () => {
+    const s = daySummary([walk(15, '10:00', '09:30')], '2024-01-15', NOW);
+    expect(s.items.map((i) => [i.kind, i.minutes])).toEqual([['walk', 0]]);
+  });
+
   test('a walk over midnight is listed under its first day and counts on both', () => {
     const walks = [walk(13, '23:30', '00:45', 14)];
     const first = daySummary(walks, '2024-01-13', NOW);

@@ -71,13 +71,9 @@ export function dayList<W extends WalkLike>(walks: readonly W[], day: LocalDay, 
   const items: DayItem<W>[] = [];
   ordered.forEach((w, i) => {
     const end = w.endedAtUtc ?? null;
-    items.push({
-      kind: 'walk',
-      walk: w,
-      start: w.startedAtUtc,
-      end,
-      minutes: minutesBetween(w.startedAtUtc, end ?? now),
-    });
+    // The editor lets an end precede the start; such a walk lasts nothing rather than a negative time.
+    const minutes = Math.max(0, minutesBetween(w.startedAtUtc, end ?? now));
+    items.push({ kind: 'walk', walk: w, start: w.startedAtUtc, end, minutes });
     const next = ordered[i + 1];
     if (end && next && toMs(next.startedAtUtc) > toMs(end)) {
       items.push({ kind: 'home', start: end, end: next.startedAtUtc, minutes: minutesBetween(end, next.startedAtUtc) });
