@@ -46,6 +46,11 @@ describe('instants and ids', () => {
     expect(deviceTimeZone()).toBe('Europe/Moscow');
     deviceZone('America/Chicago');
     expect(deviceTimeZone()).toBe('America/Chicago');
+    // same offset all year round, still told apart at once
+    deviceZone('Europe/Berlin');
+    expect(deviceTimeZone()).toBe('Europe/Berlin');
+    deviceZone('Europe/Paris');
+    expect(deviceTimeZone()).toBe('Europe/Paris');
   });
 
   test('newId gives distinct v4 UUIDs, also where randomUUID is missing', () => {

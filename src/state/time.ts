@@ -65,15 +65,29 @@ export function nowUtc(): UtcTimestamp {
   return new Date().toISOString();
 }
 
+// Asking Intl for the zone costs tens of microseconds, and bulk inserts stamp it on every
+// row; it is kept for a second, and dropped at once when the offset or the process's TZ
+// setting changes (a phone that travels, a test that pins another zone).
+const ZONE_CACHE_MS = 1000;
+let zoneMemo: { key: string; zone: string; until: number } | null = null;
+
+function zoneKey(): string {
+  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
+  return `${env?.TZ ?? ''}|${new Date().getTimezoneOffset()}`;
+}
+
 export function deviceTimeZone(): string {
-  // Not cached: the zone changes when the phone travels, and this is cheap enough
-  // for the places that stamp it (one write at a time).
+  const now = Date.now();
+  const key = zoneKey();
+  if (zoneMemo && zoneMemo.key === key && now < zoneMemo.until) return zoneMemo.zone;
+  let zone = 'UTC';
   try {
-    const zone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
-    return zone ? zone : 'UTC';
+    zone = new Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
   } catch {
-    return 'UTC';
+    zone = 'UTC';
   }
+  zoneMemo = { key, zone, until: now + ZONE_CACHE_MS };
+  return zone;
 }
 
 function randomUuidFallback(): string {
