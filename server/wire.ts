@@ -1,4 +1,15 @@
-import { type Static, type TSchema, Type } from 'typebox';
+import { type Static, Type } from 'typebox';
+import type {
+  ChildRecord,
+  DayNoteRecord,
+  DoseRecord,
+  EventRecord,
+  EventTypeRecord,
+  FoodRecord,
+  MedicationRecord,
+  SettingRecord,
+  WalkRecord,
+} from '../src/storage/records';
 
 // Wire shapes of the synced rows and of every request body. Limits are generous for a diary
 // but bound what one request can make the server hold.
@@ -162,18 +173,6 @@ export interface WireRows {
   settings: SettingWire[];
 }
 
-const rowSchemas: { [K in Kind]: TSchema } = {
-  events: EventRow,
-  sleepSessions: WalkRow,
-  medications: MedicationRow,
-  medDoses: DoseRow,
-  dayNotes: DayNoteRow,
-  eventTypes: EventTypeRow,
-  children: ChildRow,
-  foodLog: FoodRow,
-  settings: SettingRow,
-};
-
 /** The sync body; a missing array counts as empty. */
 export function syncBodySchema(maxRowsPerKind: number) {
   return Type.Object({
@@ -190,8 +189,6 @@ export function syncBodySchema(maxRowsPerKind: number) {
   });
 }
 export type SyncBody = { since: number } & Partial<WireRows>;
-
-export { rowSchemas };
 
 export const GuestBody = Type.Object({
   label: Type.String({ maxLength: 100, pattern: NO_NUL }),
@@ -383,3 +380,17 @@ export function toPushRows(body: Partial<WireRows>): PushRow[] {
   }
   return out;
 }
+
+// The wire shapes must stay the app's record types: a drift here fails the type check.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+export const wireMatchesRecords: [
+  Same<EventWire, EventRecord>,
+  Same<WalkWire, WalkRecord>,
+  Same<MedicationWire, MedicationRecord>,
+  Same<DoseWire, DoseRecord>,
+  Same<DayNoteWire, DayNoteRecord>,
+  Same<EventTypeWire, EventTypeRecord>,
+  Same<ChildWire, ChildRecord>,
+  Same<FoodWire, FoodRecord>,
+  Same<SettingWire, SettingRecord>,
+] = [true, true, true, true, true, true, true, true, true];

@@ -44,6 +44,14 @@ CREATE TABLE IF NOT EXISTS sync_rows (
 CREATE INDEX IF NOT EXISTS sync_rows_rev ON sync_rows(family_id, rev);
 `;
 
+interface PendingSync {
+  familyId: string;
+  since: number;
+  push: PushRow[];
+  resolve(v: SyncOutcome | null): void;
+  reject(e: unknown): void;
+}
+
 /** The embedded backend: one file in the data folder, WAL, every commit synced to disk. */
 export class SqliteStore implements FamilyStore {
   readonly kind = 'sqlite' as const;
@@ -160,37 +168,76 @@ export class SqliteStore implements FamilyStore {
     return this.st.revokeGuest.run(familyId, guestId).changes === 1;
   }
 
-  async sync(familyId: string, since: number, push: PushRow[]): Promise<SyncOutcome | null> {
+  /**
+   * Exchanges that arrive together share one commit: each runs in its own savepoint, so one
+   * failing leaves the others intact, and nobody is answered before the commit is on disk.
+   * A synced commit costs far more than the statements inside it.
+   */
+  sync(familyId: string, since: number, push: PushRow[]): Promise<SyncOutcome | null> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ familyId, since, push, resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private pending: PendingSync[] = [];
+
+  private flush(): void {
+    const batch = this.pending;
+    this.pending = [];
+    const results: Array<{ ok: true; value: SyncOutcome | null } | { ok: false; error: unknown }> = [];
+    try {
+      // IMMEDIATE takes the write lock up front, so exchanges never interleave, even across
+      // processes sharing the file; better-sqlite3 turns the nested transactions into savepoints.
+      this.db
+        .transaction(() => {
+          for (const job of batch) {
+            try {
+              results.push({ ok: true, value: this.exchange(job.familyId, job.since, job.push) });
+            } catch (error) {
+              results.push({ ok: false, error });
+            }
+          }
+        })
+        .immediate();
+    } catch (error) {
+      for (const job of batch) job.reject(error);
+      return;
+    }
+    batch.forEach((job, i) => {
+      const r = results[i];
+      if (r.ok) job.resolve(r.value);
+      else job.reject(r.error);
+    });
+  }
+
+  private exchange(familyId: string, since: number, push: PushRow[]): SyncOutcome | null {
     const st = this.st;
-    // better-sqlite3 runs the whole exchange synchronously, and IMMEDIATE takes the write lock
-    // up front, so exchanges never interleave, even across processes sharing the file.
-    return this.db
-      .transaction((): SyncOutcome | null => {
-        const fam = st.familyState.get(familyId) as { rev: number; ready: number } | undefined;
-        if (!fam) return null;
-        const from = effectiveSince(since, fam.rev);
-        const existing = new Map<string, StoredStamp>();
-        for (const r of push) {
-          const s = st.stamp.get(familyId, r.kind, r.rowId) as { updated_at_utc: string; rev: number } | undefined;
-          if (s) existing.set(rowKey(r.kind, r.rowId), { updatedAtUtc: s.updated_at_utc, rev: s.rev });
-        }
-        const plan = planPush(push, existing, fam.rev, from);
-        for (const w of plan.winners)
-          st.upsert.run(familyId, w.kind, w.rowId, w.updatedAtUtc, w.rev, w.deleted ? 1 : 0, w.body);
-        if (plan.newRev !== fam.rev) st.setRev.run(plan.newRev, familyId);
-        // The rows just stored are the device's own copies; only what it lacks goes back.
-        const rows = st.pull.all(familyId, from, fam.rev) as PulledRow[];
-        for (const k of plan.staleKeys) rows.push(st.body.get(familyId, k.kind, k.rowId) as PulledRow);
-        const guests = st.anyGuest.get(familyId) as { yes: number };
-        return {
-          rev: plan.newRev,
-          rows,
-          stored: plan.winners.length,
-          recoveryReady: fam.ready === 1,
-          guestActive: guests.yes === 1,
-        };
-      })
-      .immediate();
+    return this.db.transaction((): SyncOutcome | null => {
+      const fam = st.familyState.get(familyId) as { rev: number; ready: number } | undefined;
+      if (!fam) return null;
+      const from = effectiveSince(since, fam.rev);
+      const existing = new Map<string, StoredStamp>();
+      for (const r of push) {
+        const s = st.stamp.get(familyId, r.kind, r.rowId) as { updated_at_utc: string; rev: number } | undefined;
+        if (s) existing.set(rowKey(r.kind, r.rowId), { updatedAtUtc: s.updated_at_utc, rev: s.rev });
+      }
+      const plan = planPush(push, existing, fam.rev, from);
+      for (const w of plan.winners)
+        st.upsert.run(familyId, w.kind, w.rowId, w.updatedAtUtc, w.rev, w.deleted ? 1 : 0, w.body);
+      if (plan.newRev !== fam.rev) st.setRev.run(plan.newRev, familyId);
+      // The rows just stored are the device's own copies; only what it lacks goes back.
+      const rows = st.pull.all(familyId, from, fam.rev) as PulledRow[];
+      for (const k of plan.staleKeys) rows.push(st.body.get(familyId, k.kind, k.rowId) as PulledRow);
+      const guests = st.anyGuest.get(familyId) as { yes: number };
+      return {
+        rev: plan.newRev,
+        rows,
+        stored: plan.winners.length,
+        recoveryReady: fam.ready === 1,
+        guestActive: guests.yes === 1,
+      };
+    })();
   }
 
   async close(): Promise<void> {

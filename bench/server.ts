@@ -1,0 +1,357 @@
+// The family server under load on loopback, SQLite and PostgreSQL side by side: the first pull
+// of a three-year diary, one push of 5,000 rows, and many families syncing at once.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { gunzipSync } from 'node:zlib';
+import pg from 'pg';
+import type { ServerOptions } from '../server/app';
+
+const FAMILIES = 500;
+const DEVICES = 3;
+const ROUNDS = 4;
+const CONCURRENCY = 64;
+const ROWS_PER_SYNC = 3;
+
+const DIARY = { events: 40_000, walks: 3_000, doses: 3_000, notes: 1_000, settings: 200 };
+
+const line = (name: string, value: number, unit: string) => console.log(`${name}: ${Number(value.toFixed(2))} ${unit}`);
+
+interface Served {
+  url: string;
+  proc: ChildProcess;
+  cleanup(): Promise<void>;
+}
+
+function serve(opts: ServerOptions, cleanup: () => Promise<void>): Promise<Served> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/_server.ts', JSON.stringify(opts)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    proc.stdout?.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /listening (\S+)/.exec(out);
+      if (m) resolve({ url: m[1], proc, cleanup });
+    });
+    proc.on('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+}
+
+async function stop(s: Served): Promise<void> {
+  await new Promise<void>((resolve) => {
+    s.proc.once('exit', () => resolve());
+    s.proc.kill('SIGTERM');
+  });
+  await s.cleanup();
+}
+
+interface Raw {
+  status: number;
+  bytes: number;
+  body: Buffer;
+  encoding: string | undefined;
+}
+
+/** One POST over a kept-alive connection; the raw (possibly compressed) bytes are counted. */
+function post(
+  base: string,
+  path: string,
+  code: string | null,
+  body: unknown,
+  acceptEncoding = 'identity',
+): Promise<Raw> {
+  const u = new URL(base + path);
+  const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname,
+        method: 'POST',
+        agent,
+        headers: {
+          'accept-encoding': acceptEncoding,
+          ...(code ? { authorization: `Bearer ${code}` } : {}),
+          ...(data ? { 'content-type': 'application/json', 'content-length': String(data.length) } : {}),
+        },
+      },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => {
+          const b = Buffer.concat(parts);
+          resolve({ status: res.statusCode ?? 0, bytes: b.length, body: b, encoding: res.headers['content-encoding'] });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+
+/** Answers under the compression threshold come back plain. */
+const decode = (r: Raw): Buffer => (r.encoding === 'gzip' ? gunzipSync(r.body) : r.body);
+
+const stamp = (ms: number) => new Date(Date.UTC(2023, 0, 1) + ms).toISOString();
+
+function diaryRows(scale = 1) {
+  const day = 86_400_000;
+  const span = 3 * 365 * day;
+  const ev = Array.from({ length: DIARY.events * scale }, (_, i) => {
+    const t = stamp(Math.floor((i / (DIARY.events * scale)) * span));
+    return {
+      id: randomUUID(),
+      childId: 'default_child',
+      type: ['feed', 'pee', 'poop', 'ct_brush'][i % 4],
+      occurredAtUtc: t,
+      timezone: 'Europe/Moscow',
+      note: i % 10 === 0 ? 'Съел всё, попросил добавки' : '',
+      noteHighlighted: false,
+      author: 'Аня',
+      amountMl: i % 4 === 0 ? 150 : 0,
+      durationMin: 0,
+      durationSec: 0,
+      createdAtUtc: t,
+      updatedAtUtc: t,
+      deleted: false,
+    };
+  });
+  const walks = Array.from({ length: DIARY.walks }, (_, i) => {
+    const t0 = Math.floor((i / DIARY.walks) * span);
+    return {
+      id: randomUUID(),
+      childId: 'default_child',
+      startedAtUtc: stamp(t0),
+      endedAtUtc: stamp(t0 + 40 * 60_000),
+      timezone: 'Europe/Moscow',
+      note: '',
+      author: 'Аня',
+      createdAtUtc: stamp(t0),
+      updatedAtUtc: stamp(t0 + 40 * 60_000),
+      deleted: false,
+    };
+  });
+  const doses = Array.from({ length: DIARY.doses }, (_, i) => {
+    const t = stamp(Math.floor((i / DIARY.doses) * span));
+    return {
+      id: randomUUID(),
+      childId: 'default_child',
+      medId: 'med-1',
+      givenAtUtc: t,
+      amount: '1 таблетка',
+      note: '',
+      author: 'Аня',
+      createdAtUtc: t,
+      updatedAtUtc: t,
+      deleted: false,
+    };
+  });
+  const notes = Array.from({ length: DIARY.notes }, (_, i) => {
+    const t = stamp(i * day);
+    return {
+      id: randomUUID(),
+      childId: 'default_child',
+      date: t.slice(0, 10),
+      text: 'Гуляли в парке, встретили знакомую таксу.',
+      author: 'Аня',
+      createdAtUtc: t,
+      updatedAtUtc: t,
+      deleted: false,
+    };
+  });
+  const settings = Array.from({ length: DIARY.settings }, (_, i) => ({
+    key: `setting_${i}`,
+    value: `value ${i}`,
+    updatedAtUtc: stamp(i),
+  }));
+  return { events: ev, sleepSessions: walks, medDoses: doses, dayNotes: notes, settings };
+}
+
+function smallEvents(n: number) {
+  const t = new Date().toISOString();
+  return Array.from({ length: n }, () => ({
+    id: randomUUID(),
+    childId: 'default_child',
+    type: 'feed',
+    occurredAtUtc: t,
+    timezone: 'Europe/Moscow',
+    note: '',
+    noteHighlighted: false,
+    author: 'Бенч',
+    amountMl: 100,
+    durationMin: 0,
+    durationSec: 0,
+    createdAtUtc: t,
+    updatedAtUtc: t,
+    deleted: false,
+  }));
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * p))];
+};
+
+async function createFamily(base: string): Promise<string> {
+  const r = await post(base, '/api/family', null, undefined);
+  if (r.status !== 200) throw new Error(`create ${r.status}`);
+  return (JSON.parse(r.body.toString()) as { code: string }).code;
+}
+
+async function benchBackend(name: string, s: Served): Promise<void> {
+  const base = s.url;
+  // A three-year diary arrives in the family's first push, as after "Создать аккаунт".
+  const owner = await createFamily(base);
+  const diary = diaryRows();
+  const total = Object.values(diary).reduce((n, a) => n + a.length, 0);
+  let t = performance.now();
+  const seed = await post(base, '/api/sync', owner, { since: 0, ...diary });
+  if (seed.status !== 200) throw new Error(`seed ${seed.status}`);
+  line(`server.${name}.diary_push_${total}_rows`, performance.now() - t, 'ms');
+
+  // Another device joining: the first pull from 0, compressed as a browser asks, and plain.
+  const pulls: number[] = [];
+  let gz = 0;
+  let plain = 0;
+  for (let i = 0; i < 3; i++) {
+    t = performance.now();
+    const r = await post(base, '/api/sync', owner, { since: 0 }, 'gzip');
+    pulls.push(performance.now() - t);
+    gz = r.bytes;
+    if (r.encoding !== 'gzip') throw new Error('pull not compressed');
+  }
+  t = performance.now();
+  const p = await post(base, '/api/sync', owner, { since: 0 });
+  const plainMs = performance.now() - t;
+  plain = p.bytes;
+  const rows = JSON.parse(p.body.toString()) as Record<string, unknown[]>;
+  const pulled = ['events', 'sleepSessions', 'medDoses', 'dayNotes', 'settings'].reduce(
+    (n, k) => n + rows[k].length,
+    0,
+  );
+  if (pulled !== total) throw new Error(`pulled ${pulled} of ${total}`);
+  line(`server.${name}.first_pull_gzip_median`, median(pulls), 'ms');
+  line(`server.${name}.first_pull_identity`, plainMs, 'ms');
+  line(`server.${name}.first_pull_size_gzip`, gz / 1024, 'KiB');
+  line(`server.${name}.first_pull_size_identity`, plain / 1024, 'KiB');
+
+  // A push of 5,000 new rows into that family.
+  const pushes: number[] = [];
+  let since = (JSON.parse(p.body.toString()) as { rev: number }).rev;
+  for (let i = 0; i < 3; i++) {
+    const batch = smallEvents(5000);
+    t = performance.now();
+    const r = await post(base, '/api/sync', owner, { since, events: batch });
+    pushes.push(performance.now() - t);
+    since = (JSON.parse(r.body.toString()) as { rev: number }).rev;
+  }
+  line(`server.${name}.push_5000_rows_median`, median(pushes), 'ms');
+
+  // Many families at once: each device pushes a few rows and pulls what the others wrote.
+  const codes: string[] = [];
+  for (let i = 0; i < FAMILIES; i++) codes.push(await createFamily(base));
+  const devices = codes.flatMap((code) => Array.from({ length: DEVICES }, () => ({ code, since: 0 })));
+  const latencies: number[] = [];
+  let next = 0;
+  let failures = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next < devices.length) {
+        const dev = devices[next++];
+        for (let round = 0; round < ROUNDS; round++) {
+          const t0 = performance.now();
+          const r = await post(
+            base,
+            '/api/sync',
+            dev.code,
+            { since: dev.since, events: smallEvents(ROWS_PER_SYNC) },
+            'gzip',
+          );
+          latencies.push(performance.now() - t0);
+          if (r.status !== 200) failures++;
+          else dev.since = (JSON.parse(decode(r).toString()) as { rev: number }).rev;
+        }
+      }
+    }),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  line(`server.${name}.load_requests`, latencies.length, 'requests');
+  line(`server.${name}.load_failures`, failures, 'requests');
+  line(`server.${name}.load_throughput`, latencies.length / seconds, 'req/s');
+  line(`server.${name}.load_latency_p50`, median(latencies), 'ms');
+  line(`server.${name}.load_latency_p99`, pct(latencies, 0.99), 'ms');
+}
+
+async function pgUrl(): Promise<string | null> {
+  const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+  if (!url) return null;
+  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
+  try {
+    await c.connect();
+    return url;
+  } catch {
+    return null;
+  } finally {
+    await c.end().catch(() => {});
+  }
+}
+
+const relaxed = { failedCodes: 1_000_000, recoveries: 1_000_000, creations: 1_000_000 };
+
+export default async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vorlix-bench-'));
+  const sqlite = await serve({ host: '127.0.0.1', port: 0, dataDir: dir, limits: relaxed }, async () => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+  try {
+    await benchBackend('sqlite', sqlite);
+  } finally {
+    await stop(sqlite);
+  }
+
+  const url = await pgUrl();
+  if (!url) {
+    console.log('# server.postgres skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL to a reachable PostgreSQL');
+    return;
+  }
+  const schema = `vx_bench_${Date.now().toString(36)}`;
+  const pgDir = mkdtempSync(join(tmpdir(), 'vorlix-bench-'));
+  const postgres = await serve(
+    {
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: pgDir,
+      databaseUrl: url,
+      databaseSchema: schema,
+      databasePoolSize: 20,
+      limits: relaxed,
+    },
+    async () => {
+      rmSync(pgDir, { recursive: true, force: true });
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await c.end();
+    },
+  );
+  try {
+    await benchBackend('postgres', postgres);
+  } finally {
+    await stop(postgres);
+  }
+  agent.destroy();
+}
