@@ -193,6 +193,18 @@ test.describe('looks', () => {
     await expect(page.getByRole('status', { name: 'Загрузка' })).toHaveCount(0);
   });
 
+  test('on a desktop screen the app stays a phone-width column in the middle', async ({ page }) => {
+    await withPrefs(page, { vx_onboarded: '1' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto('/');
+    await expect(page.getByTestId('pets')).toBeVisible();
+    const box = await page.locator('.shell').boundingBox();
+    expect(box?.width).toBeLessThanOrEqual(480);
+    expect(Math.abs((box?.x ?? 0) * 2 + (box?.width ?? 0) - 1280)).toBeLessThanOrEqual(1);
+    expect(box?.height).toBe(800);
+    await shot(page, 'desktop');
+  });
+
   test('the toast and the tab bar in the dark look', async ({ page }) => {
     await withPrefs(page, { vx_onboarded: '1', vx_theme: 'dark', vx_meds_enabled: '1', vx_palette: 'sky' });
     await page.goto('/#log/poop');
@@ -204,6 +216,7 @@ test.describe('looks', () => {
     ['light', {}],
     ['dark', { vx_theme: 'dark' }],
     ['night', { vx_theme: 'dark', vx_night: '1' }],
+    ['night-light', { vx_theme: 'light', vx_night: '1', vx_palette: 'mint' }],
     ['compact-sunset', { vx_skin: 'compact', vx_hero: 'sunset', vx_palette: 'sky' }],
     ['playful-rose', { vx_skin: 'playful', vx_palette: 'rose' }],
   ] as const) {
