@@ -109,14 +109,15 @@ export function newId(): string {
 // ---------------------------------------------------------------------------
 // Named zones. formatToParts is slow (microseconds per call) and the feeds run
 // it over tens of thousands of events, so each zone keeps one formatter and a
-// cache of its UTC offset per UTC day: offsets change a few times a year at most,
-// and a day whose two ends disagree is measured instant by instant.
+// cache of its UTC offsets: they change a few times a year at most.
 
 interface ZoneCache {
   fmt: Intl.DateTimeFormat;
-  /** day number since the epoch → offset in ms, or NaN when the day holds a change */
-  offsets: Map<number, number>;
+  /** per span of SPANS: span number since the epoch → offset in ms, or NaN when the span holds a change */
+  offsets: Map<number, number>[];
 }
+
+const SPANS = [7 * 86_400_000, 86_400_000, 3_600_000];
 
 const zones = new Map<string, ZoneCache | null>();
 const OFFSET_CACHE_LIMIT = 100_000;
@@ -138,7 +139,7 @@ function zoneCache(zone: string): ZoneCache | null {
       second: 'numeric',
       hourCycle: 'h23',
     });
-    entry = { fmt, offsets: new Map() };
+    entry = { fmt, offsets: SPANS.map(() => new Map<number, number>()) };
   } catch {
     entry = null; // unknown zone: callers fall back to local time
   }
@@ -188,17 +189,23 @@ function measureOffset(fmt: Intl.DateTimeFormat, ms: number): number {
 function zoneOffset(zone: string, ms: number): number {
   const cache = zoneCache(zone);
   if (!cache) return Number.NaN;
-  const bucket = Math.floor(ms / DAY_MS);
-  let offset = cache.offsets.get(bucket);
-  if (offset === undefined) {
-    const atStart = measureOffset(cache.fmt, bucket * DAY_MS);
-    const atEnd = measureOffset(cache.fmt, bucket * DAY_MS + DAY_MS - 1000);
-    offset = atStart === atEnd ? atStart : Number.NaN;
-    if (cache.offsets.size >= OFFSET_CACHE_LIMIT) cache.offsets.clear();
-    cache.offsets.set(bucket, offset);
+  // A week, then its day, then its hour: the first span whose two ends agree gives the
+  // offset; only the instants of the hour that holds a change are measured one by one.
+  for (let level = 0; level < SPANS.length; level++) {
+    const span = SPANS[level];
+    const bucket = Math.floor(ms / span);
+    const map = cache.offsets[level];
+    let offset = map.get(bucket);
+    if (offset === undefined) {
+      const atStart = measureOffset(cache.fmt, bucket * span);
+      const atEnd = measureOffset(cache.fmt, bucket * span + span - 1000);
+      offset = atStart === atEnd ? atStart : Number.NaN;
+      if (map.size >= OFFSET_CACHE_LIMIT) map.clear();
+      map.set(bucket, offset);
+    }
+    if (!Number.isNaN(offset)) return offset;
   }
-  // A change inside this day: measure the instant itself.
-  return Number.isNaN(offset) ? measureOffset(cache.fmt, ms) : offset;
+  return measureOffset(cache.fmt, ms);
 }
 
 /** Wall-clock time of the instant in the zone, as a Date whose UTC fields hold it; null to fall back. */
@@ -422,10 +429,17 @@ export function walkMinutesOnDay(walks: readonly DayWalk[], day: LocalDay, now: 
   const nowMs = toMs(now);
   let windowEnd = end;
   if (localDayOf(nowMs) === day && nowMs < end) windowEnd = nowMs;
+  const startText = new Date(start).toISOString();
+  const endText = new Date(windowEnd).toISOString();
   let total = 0;
   for (const w of walks) {
-    const ws = toMs(w.startedAtUtc);
-    const we = w.endedAtUtc ? toMs(w.endedAtUtc) : nowMs;
+    // Canonical texts compare as instants: skip walks wholly outside the window unparsed.
+    const s = w.startedAtUtc;
+    const e = w.endedAtUtc;
+    if (isCanonicalUtc(s) && s >= endText) continue;
+    if (e && isCanonicalUtc(e) && e <= startText) continue;
+    const ws = toMs(s);
+    const we = e ? toMs(e) : nowMs;
     if (Number.isNaN(ws) || Number.isNaN(we)) continue;
     const from = Math.max(ws, start);
     const to = Math.min(we, windowEnd);
