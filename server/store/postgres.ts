@@ -183,72 +183,80 @@ export class PostgresStore implements FamilyStore {
   }
 
   async sync(familyId: string, since: number, push: PushRow[]): Promise<SyncOutcome | null> {
-    return this.tx(async (c) => {
-      // Locking the family row makes pushes of one family take turns, so revision numbers are
-      // handed out in commit order and a pull can never pass over a row that commits later with
-      // a lower number. A pull alone needs no lock: the family's revision and its rows commit
-      // together, so every row up to the revision it reads is already visible.
-      const fam = await c.query<{ rev: string; ready: boolean; guests: boolean }>(
-        `SELECT rev, recovery_hash IS NOT NULL AS ready,
+    if (push.length === 0) return this.exchange(this.pool, familyId, since, push);
+    return this.tx((c) => this.exchange(c, familyId, since, push));
+  }
+
+  private async exchange(
+    c: pg.Pool | pg.PoolClient,
+    familyId: string,
+    since: number,
+    push: PushRow[],
+  ): Promise<SyncOutcome | null> {
+    // Locking the family row makes pushes of one family take turns, so revision numbers are
+    // handed out in commit order and a pull can never pass over a row that commits later with
+    // a lower number. A pull alone needs no lock: the family's revision and its rows commit
+    // together, so every row up to the revision it reads is already visible.
+    const fam = await c.query<{ rev: string; ready: boolean; guests: boolean }>(
+      `SELECT rev, recovery_hash IS NOT NULL AS ready,
                 EXISTS (SELECT 1 FROM guests g WHERE g.family_id = f.id) AS guests
          FROM families f WHERE id = $1${push.length > 0 ? ' FOR UPDATE' : ''}`,
-        [familyId],
-      );
-      const f = fam.rows[0];
-      if (!f) return null;
-      const currentRev = Number(f.rev);
-      const from = effectiveSince(since, currentRev);
-      const existing = new Map<string, StoredStamp>();
-      for (let i = 0; i < push.length; i += CHUNK) {
-        const part = push.slice(i, i + CHUNK);
-        const r = await c.query<{ kind: Kind; row_id: string; updated_at_utc: string; rev: string }>(
-          `SELECT s.kind, s.row_id, s.updated_at_utc, s.rev
+      [familyId],
+    );
+    const f = fam.rows[0];
+    if (!f) return null;
+    const currentRev = Number(f.rev);
+    const from = effectiveSince(since, currentRev);
+    const existing = new Map<string, StoredStamp>();
+    for (let i = 0; i < push.length; i += CHUNK) {
+      const part = push.slice(i, i + CHUNK);
+      const r = await c.query<{ kind: Kind; row_id: string; updated_at_utc: string; rev: string }>(
+        `SELECT s.kind, s.row_id, s.updated_at_utc, s.rev
            FROM sync_rows s JOIN unnest($2::text[], $3::text[]) AS p(kind, row_id)
              ON s.kind = p.kind AND s.row_id = p.row_id
            WHERE s.family_id = $1`,
-          [familyId, part.map((p) => p.kind), part.map((p) => p.rowId)],
-        );
-        for (const s of r.rows)
-          existing.set(rowKey(s.kind, s.row_id), { updatedAtUtc: s.updated_at_utc, rev: Number(s.rev) });
-      }
-      const plan = planPush(push, existing, currentRev, from);
-      for (let i = 0; i < plan.winners.length; i += CHUNK) {
-        const part = plan.winners.slice(i, i + CHUNK);
-        await c.query(
-          `INSERT INTO sync_rows (family_id, kind, row_id, updated_at_utc, rev, deleted, body)
+        [familyId, part.map((p) => p.kind), part.map((p) => p.rowId)],
+      );
+      for (const s of r.rows)
+        existing.set(rowKey(s.kind, s.row_id), { updatedAtUtc: s.updated_at_utc, rev: Number(s.rev) });
+    }
+    const plan = planPush(push, existing, currentRev, from);
+    for (let i = 0; i < plan.winners.length; i += CHUNK) {
+      const part = plan.winners.slice(i, i + CHUNK);
+      await c.query(
+        `INSERT INTO sync_rows (family_id, kind, row_id, updated_at_utc, rev, deleted, body)
            SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::bigint[], $6::boolean[], $7::text[])
            ON CONFLICT (family_id, kind, row_id) DO UPDATE SET
              updated_at_utc = excluded.updated_at_utc, rev = excluded.rev, deleted = excluded.deleted, body = excluded.body`,
-          [
-            familyId,
-            part.map((w) => w.kind),
-            part.map((w) => w.rowId),
-            part.map((w) => w.updatedAtUtc),
-            part.map((w) => w.rev),
-            part.map((w) => w.deleted),
-            part.map((w) => w.body),
-          ],
-        );
-      }
-      if (plan.newRev !== currentRev)
-        await c.query('UPDATE families SET rev = $1 WHERE id = $2', [plan.newRev, familyId]);
-      // The rows just stored are the device's own copies; only what it lacks goes back.
-      const pulled = await c.query<PulledRow>(
-        'SELECT kind, body FROM sync_rows WHERE family_id = $1 AND rev > $2 AND rev <= $3 ORDER BY rev',
-        [familyId, from, currentRev],
+        [
+          familyId,
+          part.map((w) => w.kind),
+          part.map((w) => w.rowId),
+          part.map((w) => w.updatedAtUtc),
+          part.map((w) => w.rev),
+          part.map((w) => w.deleted),
+          part.map((w) => w.body),
+        ],
       );
-      const rows = pulled.rows;
-      if (plan.staleKeys.length > 0) {
-        const stale = await c.query<PulledRow>(
-          `SELECT s.kind, s.body FROM sync_rows s JOIN unnest($2::text[], $3::text[]) AS p(kind, row_id)
+    }
+    if (plan.newRev !== currentRev)
+      await c.query('UPDATE families SET rev = $1 WHERE id = $2', [plan.newRev, familyId]);
+    // The rows just stored are the device's own copies; only what it lacks goes back.
+    const pulled = await c.query<PulledRow>(
+      'SELECT kind, body FROM sync_rows WHERE family_id = $1 AND rev > $2 AND rev <= $3 ORDER BY rev',
+      [familyId, from, currentRev],
+    );
+    const rows = pulled.rows;
+    if (plan.staleKeys.length > 0) {
+      const stale = await c.query<PulledRow>(
+        `SELECT s.kind, s.body FROM sync_rows s JOIN unnest($2::text[], $3::text[]) AS p(kind, row_id)
              ON s.kind = p.kind AND s.row_id = p.row_id
            WHERE s.family_id = $1`,
-          [familyId, plan.staleKeys.map((k) => k.kind), plan.staleKeys.map((k) => k.rowId)],
-        );
-        rows.push(...stale.rows);
-      }
-      return { rev: plan.newRev, rows, stored: plan.winners.length, recoveryReady: f.ready, guestActive: f.guests };
-    });
+        [familyId, plan.staleKeys.map((k) => k.kind), plan.staleKeys.map((k) => k.rowId)],
+      );
+      rows.push(...stale.rows);
+    }
+    return { rev: plan.newRev, rows, stored: plan.winners.length, recoveryReady: f.ready, guestActive: f.guests };
   }
 
   private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {

@@ -1,0 +1,44 @@
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { event } from './testing/rows';
+import { BACKENDS, call, createFamily, issueGuest, sync, type TestServer } from './testing/support';
+
+describe.each(BACKENDS)('the log on $name', (backend) => {
+  let srv: TestServer;
+  let log = '';
+  beforeAll(async () => {
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    srv = await backend.start({ logger: { level: 'trace', stream } });
+  });
+  afterAll(async () => {
+    await srv.dispose();
+  });
+
+  it('holds no code and no diary text, whatever the requests were', async () => {
+    const base = srv.url;
+    const f = await createFamily(base);
+    const g = await issueGuest(base, f.code, true);
+    const secret = 'Секретная заметка о лекарстве';
+    await sync(base, f.code, 0, { events: [event({ note: secret })] });
+    await sync(base, g.code, 0);
+    await call(base, '/api/family', { code: 'WRNG-CODE-WRNG-CODE-WRNG' });
+    await call(base, '/api/sync', { method: 'POST', code: f.code, raw: `{"since":0,"events":[{"note":"${secret}"` });
+    await call(base, '/api/sync', { method: 'POST', code: f.code, body: { since: 0, events: [{ note: secret }] } });
+    await call(base, '/api/family/recover', { method: 'POST', body: { recoveryCode: f.recoveryCode } });
+    await call(base, '/api/family/rotate', { method: 'POST', code: f.code });
+
+    expect(log.length).toBeGreaterThan(0);
+    const bare = (c: string) => c.replaceAll('-', '');
+    for (const c of [f.code, g.code, f.recoveryCode, 'WRNG-CODE-WRNG-CODE-WRNG']) {
+      expect(log).not.toContain(c);
+      expect(log).not.toContain(bare(c));
+    }
+    expect(log).not.toContain(secret);
+    expect(log.toLowerCase()).not.toContain('bearer');
+  });
+});
