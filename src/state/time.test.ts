@@ -34,6 +34,7 @@ afterAll(() => {
   else process.env.TZ = originalTz;
 });
 
+const NOW_FOR_BAD = '2024-03-09T12:00:00.000Z';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 describe('instants and ids', () => {
@@ -108,6 +109,11 @@ describe('localDayOf and clockTime', () => {
     expect(clockTime(new Date(ms), 'Europe/Moscow')).toBe('10:05');
     expect(localDayOf('not a time')).toBe('');
     expect(clockTime('not a time', 'Europe/Moscow')).toBe('');
+    for (const bad of [Number.POSITIVE_INFINITY, 1e20, Number.NaN]) {
+      expect(localDayOf(bad, 'Europe/Moscow')).toBe('');
+      expect(clockTime(bad)).toBe('');
+      expect(timeAgo(bad, NOW_FOR_BAD)).toBe('');
+    }
   });
 
   test('agrees with Intl at any instant in many zones', () => {

@@ -51,9 +51,13 @@ function pad4(n: number): string {
   return String(n).padStart(4, '0');
 }
 
+// Beyond this a Date is invalid and Intl throws; such numbers count as unreadable.
+const MAX_DATE_MS = 8.64e15;
+
 function toMs(instant: Instant): number {
-  if (typeof instant === 'number') return instant;
+  if (typeof instant === 'number') return Math.abs(instant) <= MAX_DATE_MS ? instant : Number.NaN;
   if (instant instanceof Date) return instant.getTime();
+  if (typeof instant !== 'string') return Number.NaN;
   return Date.parse(instant);
 }
 
