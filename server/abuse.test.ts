@@ -96,3 +96,41 @@ describe.each(BACKENDS)('attempt limits on $name', (backend) => {
     expect((await call(base, '/api/family', { method: 'POST' })).status).toBe(200);
   });
 });
+
+describe.each(BACKENDS)('cross-origin access on $name', (backend) => {
+  let srv: TestServer | null = null;
+  afterEach(async () => {
+    await srv?.dispose();
+    srv = null;
+  });
+
+  it('answers the listed origins only, preflight included', async () => {
+    srv = await backend.start({ corsOrigins: ['https://localhost'] });
+    const pre = await fetch(`${srv.url}/api/sync`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type',
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    expect(pre.headers.get('access-control-allow-headers')).toContain('Authorization');
+
+    const f = await createFamily(srv.url);
+    const ok = await call(srv.url, '/api/family', { code: f.code, headers: { origin: 'https://localhost' } });
+    expect(ok.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    const other = await call(srv.url, '/api/family', { code: f.code, headers: { origin: 'https://evil.example' } });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('offers no cross-origin access unless configured', async () => {
+    srv = await backend.start();
+    const pre = await fetch(`${srv.url}/api/sync`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});

@@ -5,6 +5,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { makeGuards } from './auth';
+import { installCors } from './cors';
 import { HttpError, installErrorHandling, TEXT } from './errors';
 import { DEFAULT_LIMITS, type RateLimits } from './limits';
 import { familyRoutes } from './routes/family';
@@ -35,6 +36,11 @@ export interface ServerOptions {
   /** Most rows one sync request may carry in each of its nine arrays. */
   maxRowsPerKind?: number;
   limits?: Partial<RateLimits>;
+  /**
+   * Origins other than the server's own that may call the API from a browser (the phone app's
+   * web view, a separately hosted web build); "*" allows any. Unset: same origin only.
+   */
+  corsOrigins?: string[];
   /** Milliseconds since the epoch; tests move it to open a new rate-limit window. */
   clock?: () => number;
   logger?: FastifyServerOptions['logger'];
@@ -78,6 +84,8 @@ export async function buildApp(opts: ServerOptions): Promise<FastifyInstance> {
     // Brotli's default level is far too slow for a multi-megabyte first pull.
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
+
+  if (opts.corsOrigins && opts.corsOrigins.length > 0) installCors(app, opts.corsOrigins);
 
   // Answers carry codes and diary rows: no cache may keep them.
   app.addHook('onSend', async (req, reply, payload) => {

@@ -1,3 +1,8 @@
+import type { ServerOptions } from './app';
+import type { RateLimits } from './limits';
+
+type Env = Record<string, string | undefined>;
+
 /**
  * TRUST_PROXY: unset or "false" trusts no proxy; "true" trusts any; a whole number is the count
  * of proxy hops to trust; anything else is a comma-separated list of addresses or CIDR ranges.
@@ -7,8 +12,48 @@ export function parseTrustProxy(v: string | undefined): boolean | number | strin
   if (!t || t === 'false' || t === '0') return undefined;
   if (t === 'true') return true;
   if (/^\d+$/.test(t)) return Number(t);
-  return t
+  return list(t);
+}
+
+function list(v: string): string[] {
+  return v
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
+}
+
+function whole(env: Env, name: string, min: number): number | undefined {
+  const v = env[name]?.trim();
+  if (!v) return undefined;
+  if (!/^\d+$/.test(v) || Number(v) < min)
+    throw new Error(`${name} must be a whole number of at least ${min}, got "${v}"`);
+  return Number(v);
+}
+
+/** The server's settings from the environment; a malformed value stops the start with its name. */
+export function optionsFromEnv(env: Env): ServerOptions {
+  const limits: Partial<RateLimits> = {};
+  const failedCodes = whole(env, 'RATE_LIMIT_FAILED_CODES', 1);
+  const recoveries = whole(env, 'RATE_LIMIT_RECOVERIES', 1);
+  const creations = whole(env, 'RATE_LIMIT_CREATIONS', 1);
+  const windowSeconds = whole(env, 'RATE_LIMIT_WINDOW_SECONDS', 1);
+  if (failedCodes !== undefined) limits.failedCodes = failedCodes;
+  if (recoveries !== undefined) limits.recoveries = recoveries;
+  if (creations !== undefined) limits.creations = creations;
+  if (windowSeconds !== undefined) limits.windowMs = windowSeconds * 1000;
+  const origins = env.CORS_ORIGINS?.trim();
+  return {
+    host: env.HOST?.trim() || '127.0.0.1',
+    port: whole(env, 'PORT', 0) ?? 8787,
+    dataDir: env.DATA_DIR?.trim() || './data',
+    staticDir: env.STATIC_DIR?.trim() || 'dist',
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    databaseSchema: env.DATABASE_SCHEMA?.trim() || undefined,
+    databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', 1),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    bodyLimit: whole(env, 'MAX_BODY_BYTES', 1024),
+    corsOrigins: origins ? list(origins) : undefined,
+    limits,
+    logger: { level: env.LOG_LEVEL?.trim() || 'info' },
+  };
 }
