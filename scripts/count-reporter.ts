@@ -7,6 +7,8 @@ export default class CountReporter implements Reporter {
     let failed = 0;
     let skipped = 0;
     for (const m of modules) {
+      // A file that fails to load runs no test, but it is a failure all the same.
+      if (m.state() === 'failed' && m.errors().length > 0) failed++;
       for (const t of m.children.allTests()) {
         const state = t.result().state;
         if (state === 'passed') passed++;
