@@ -70,6 +70,9 @@ export async function buildApp(opts: ServerOptions): Promise<FastifyInstance> {
     // A hop count trusts that many proxies nearest to the server.
     trustProxy: typeof tp === 'number' ? (_addr: string, hop: number) => hop < tp : (tp ?? false),
     bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    // Long enough for a first push of a whole diary over a slow phone link; a client that
+    // trickles a request for longer only holds a socket.
+    requestTimeout: 5 * 60_000,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   const store = await openStore(opts);
