@@ -111,7 +111,11 @@ export async function buildApp(opts: ServerOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, { root, index: 'index.html' });
   }
   app.setNotFoundHandler((req, reply) => {
-    if (serveApp && req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
+    // A page path opens the app; a missing file (a name with an extension) stays a 404.
+    const path = req.url.split('?')[0];
+    if (serveApp && req.method === 'GET' && !path.startsWith('/api/') && !/\.[a-z0-9]+$/i.test(path)) {
+      return reply.sendFile('index.html');
+    }
     throw new HttpError(404, TEXT.notFound);
   });
   return app;
