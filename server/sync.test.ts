@@ -112,6 +112,21 @@ describe.each(BACKENDS)('sync exchange on $name', (backend) => {
     expect(list(all, 'sleepSessions')).toHaveLength(1);
   });
 
+  it('takes a push larger than one database statement carries, with one revision per row', async () => {
+    const f = await createFamily(base);
+    const many = Array.from({ length: 12_345 }, (_, i) => setting({ key: `k${i}` }));
+    const r = await sync(base, f.code, 0, { settings: many, events: [event()] });
+    expect(r.status).toBe(200);
+    expect(rev(r.json)).toBe(12_346);
+    const all = (await sync(base, f.code, 0)).json;
+    expect(list(all, 'settings')).toHaveLength(12_345);
+    expect(list(all, 'events')).toHaveLength(1);
+    const again = await sync(base, f.code, 12_000, { settings: many.slice(0, 10) });
+    // Equal stamps are not stored again; the rows after 12,000 come back.
+    expect(rev(again.json)).toBe(12_346);
+    expect(list(again.json, 'settings').length + list(again.json, 'events').length).toBe(346);
+  });
+
   it('answers everything to a since beyond the family’s revision', async () => {
     const f = await createFamily(base);
     await sync(base, f.code, 0, { events: [event()] });

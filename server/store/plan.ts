@@ -36,7 +36,8 @@ export function planPush(
     if (!stored || row.updatedAtUtc > stored.updatedAtUtc) {
       rev += 1;
       winners.push({ ...row, rev });
-    } else if (stored.rev <= since) {
+    } else if (row.updatedAtUtc < stored.updatedAtUtc && stored.rev <= since) {
+      // (An equal stamp means the device already holds this very copy.)
       staleKeys.push({ kind: row.kind, rowId: row.rowId });
     }
   }

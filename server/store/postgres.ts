@@ -221,31 +221,35 @@ export class PostgresStore implements FamilyStore {
         existing.set(rowKey(s.kind, s.row_id), { updatedAtUtc: s.updated_at_utc, rev: Number(s.rev) });
     }
     const plan = planPush(push, existing, currentRev, from);
-    for (let i = 0; i < plan.winners.length; i += CHUNK) {
-      const part = plan.winners.slice(i, i + CHUNK);
-      await c.query(
-        `INSERT INTO sync_rows (family_id, kind, row_id, updated_at_utc, rev, deleted, body)
-           SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::bigint[], $6::boolean[], $7::text[])
-           ON CONFLICT (family_id, kind, row_id) DO UPDATE SET
-             updated_at_utc = excluded.updated_at_utc, rev = excluded.rev, deleted = excluded.deleted, body = excluded.body`,
-        [
-          familyId,
-          part.map((w) => w.kind),
-          part.map((w) => w.rowId),
-          part.map((w) => w.updatedAtUtc),
-          part.map((w) => w.rev),
-          part.map((w) => w.deleted),
-          part.map((w) => w.body),
-        ],
-      );
-    }
-    if (plan.newRev !== currentRev)
-      await c.query('UPDATE families SET rev = $1 WHERE id = $2', [plan.newRev, familyId]);
+    const upsert = `INSERT INTO sync_rows (family_id, kind, row_id, updated_at_utc, rev, deleted, body)
+      SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::bigint[], $6::boolean[], $7::text[])
+      ON CONFLICT (family_id, kind, row_id) DO UPDATE SET
+        updated_at_utc = excluded.updated_at_utc, rev = excluded.rev, deleted = excluded.deleted, body = excluded.body`;
+    const columns = (part: typeof plan.winners) => [
+      familyId,
+      part.map((w) => w.kind),
+      part.map((w) => w.rowId),
+      part.map((w) => w.updatedAtUtc),
+      part.map((w) => w.rev),
+      part.map((w) => w.deleted),
+      part.map((w) => w.body),
+    ];
+    // All slices but the last go alone; the last, the new revision and the pull share one round
+    // trip. The pull reads the statement's snapshot, taken before the rows it writes.
+    const lastStart = plan.winners.length === 0 ? 0 : Math.floor((plan.winners.length - 1) / CHUNK) * CHUNK;
+    for (let i = 0; i < lastStart; i += CHUNK) await c.query(upsert, columns(plan.winners.slice(i, i + CHUNK)));
     // The rows just stored are the device's own copies; only what it lacks goes back.
-    const pulled = await c.query<PulledRow>(
-      'SELECT kind, body FROM sync_rows WHERE family_id = $1 AND rev > $2 AND rev <= $3 ORDER BY rev',
-      [familyId, from, currentRev],
-    );
+    const pullSql = 'SELECT kind, body FROM sync_rows WHERE family_id = $1 AND rev > $2 AND rev <= $3 ORDER BY rev';
+    const pulled =
+      plan.winners.length === 0
+        ? await c.query<PulledRow>(pullSql, [familyId, from, currentRev])
+        : await c.query<PulledRow>(
+            // "rev < $8": the counter can only move forward, whatever else runs.
+            `WITH stored AS (${upsert}),
+                  bumped AS (UPDATE families SET rev = $8 WHERE id = $1 AND rev < $8)
+             SELECT kind, body FROM sync_rows WHERE family_id = $1 AND rev > $9 AND rev <= $10 ORDER BY rev`,
+            [...columns(plan.winners.slice(lastStart)), plan.newRev, from, currentRev],
+          );
     const rows = pulled.rows;
     if (plan.staleKeys.length > 0) {
       const stale = await c.query<PulledRow>(
