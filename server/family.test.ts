@@ -89,8 +89,9 @@ describe.each(BACKENDS)('family accounts on $name', (backend) => {
     expect(s.status).toBe(401);
   });
 
-  it('rotates the family code: the old one stops working, the data stays', async () => {
+  it('rotates the family code: the old one stops working, the data and guest codes stay', async () => {
     const f = await createFamily(base);
+    const helper = await issueGuest(base, f.code, true);
     await sync(base, f.code, 0, { events: [event()] });
     const r = await call(base, '/api/family/rotate', { method: 'POST', code: f.code });
     expect(r.status).toBe(200);
@@ -101,6 +102,10 @@ describe.each(BACKENDS)('family accounts on $name', (backend) => {
     expect(s.status).toBe(200);
     expect(s.json.isOwner).toBe(true);
     expect((s.json.events as unknown as unknown[]).length).toBe(1);
+    expect((await sync(base, helper.code, 0)).status).toBe(200);
+    expect(((await call(base, '/api/family/guests', { code: next })).json.guests as unknown as unknown[]).length).toBe(
+      1,
+    );
   });
 
   it('issues a new recovery code that replaces the previous one', async () => {
