@@ -1,0 +1,85 @@
+// The family feed: the latest actions of the pet's diary from any member, with who did them.
+// Pure: the card passes the store's lists, the type styles and the clock.
+
+import { clockTime, type Instant, localDayOf, timeAgo } from '../../state/time';
+
+export const FEED_LIMIT = 12;
+
+export interface FeedItem {
+  ts: string;
+  author: string;
+  icon: string;
+  text: string;
+}
+
+export interface FeedSources {
+  events: readonly { type: string; occurredAtUtc: string; author: string }[];
+  walks: readonly { startedAtUtc: string; endedAtUtc: string | null; author: string }[];
+  doses: readonly { medId: string; givenAtUtc: string; author: string }[];
+  medications: readonly { id: string; name: string }[];
+  style: (type: string) => { symbol: string; short: string };
+}
+
+/**
+ * The newest items, newest first; equal instants keep the order events, walk starts, walk
+ * ends, doses. Only the top few are kept while scanning, so a three-year diary is never
+ * sorted whole on every change.
+ */
+export function feedItems(src: FeedSources, limit = FEED_LIMIT): FeedItem[] {
+  const top: FeedItem[] = [];
+  const offer = (ts: string | null | undefined, make: () => FeedItem): void => {
+    if (!ts) return;
+    if (top.length >= limit && ts <= top[top.length - 1].ts) return;
+    // After the last item with an instant not older than this one: earlier sources stay ahead on ties.
+    let at = top.length;
+    while (at > 0 && top[at - 1].ts < ts) at--;
+    top.splice(at, 0, make());
+    if (top.length > limit) top.pop();
+  };
+  for (const e of src.events) {
+    offer(e.occurredAtUtc, () => {
+      const s = src.style(e.type);
+      return { ts: e.occurredAtUtc, author: e.author, icon: s.symbol, text: s.short };
+    });
+  }
+  for (const w of src.walks)
+    offer(w.startedAtUtc, () => ({ ts: w.startedAtUtc, author: w.author, icon: '🐾', text: 'на прогулке' }));
+  for (const w of src.walks) {
+    if (w.endedAtUtc) {
+      const end = w.endedAtUtc;
+      offer(end, () => ({ ts: end, author: w.author, icon: '🏠', text: 'вернулся(ась)' }));
+    }
+  }
+  for (const d of src.doses) {
+    offer(d.givenAtUtc, () => ({
+      ts: d.givenAtUtc,
+      author: d.author,
+      icon: '💊',
+      text: src.medications.find((m) => m.id === d.medId)?.name ?? 'лекарство',
+    }));
+  }
+  return top;
+}
+
+export function initials(author: string): string {
+  const clean = author.trim();
+  if (!clean) return '?';
+  return Array.from(clean).slice(0, 2).join('').toUpperCase();
+}
+
+/** The same text always gets the same hue; the text as stored, blanks included. */
+export function badgeColour(author: string): string {
+  let h = 0;
+  for (const ch of author || '?') h = (h * 31 + ch.charCodeAt(0)) % 360;
+  return `hsl(${h} 50% 55%)`;
+}
+
+export function authorName(author: string): string {
+  return author.trim() || 'кто-то';
+}
+
+/** Relative time for today's items, the clock time for older ones. */
+export function itemTime(ts: string, now: Instant): string {
+  if (localDayOf(ts) === localDayOf(now)) return timeAgo(ts, now);
+  return clockTime(ts);
+}
