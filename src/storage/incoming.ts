@@ -26,6 +26,9 @@ export interface CheckedBatch<T> {
   skipped: number;
 }
 
+/** The column default of `children.name`. */
+const DEFAULT_PET_NAME = 'Питомец';
+
 /** The fixed instant form; the newer-wins rule compares these as text, so any other form would win or lose at random. */
 const UTC_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
@@ -77,10 +80,11 @@ class Fields {
     return value;
   }
 
-  /** Booleans, or the 0/1 of a table; absent counts as false. Anything else is refused rather than guessed. */
-  flag(name: string): boolean {
+  /** Booleans, or the 0/1 of a table; absent gives the column's default. Anything else is refused rather than guessed. */
+  flag(name: string, fallback = false): boolean {
     const value = this.raw[name];
-    if (value === undefined || value === null || value === false || value === 0) return false;
+    if (value === undefined || value === null) return fallback;
+    if (value === false || value === 0) return false;
     if (value === true || value === 1) return true;
     throw new Unusable(name);
   }
@@ -115,7 +119,7 @@ export const checkRemoteEvent = checker<EventRecord>((f) => ({
   type: f.text('type'),
   occurredAtUtc: f.text('occurredAtUtc'),
   timezone: f.text('timezone'),
-  note: f.text('note'),
+  note: f.optText('note', ''),
   noteHighlighted: f.flag('noteHighlighted'),
   author: f.optText('author', ''),
   amountMl: f.optNumber('amountMl'),
@@ -132,7 +136,7 @@ export const checkRemoteWalk = checker<WalkRecord>((f) => ({
   startedAtUtc: f.text('startedAtUtc'),
   endedAtUtc: f.nullableText('endedAtUtc'),
   timezone: f.text('timezone'),
-  note: f.text('note'),
+  note: f.optText('note', ''),
   author: f.optText('author', ''),
   createdAtUtc: f.text('createdAtUtc'),
   updatedAtUtc: f.instant('updatedAtUtc'),
@@ -149,10 +153,10 @@ export const checkRemoteMedication = checker<MedicationRecord>((f) => ({
   id: f.id('id'),
   childId: f.childId(),
   name: f.text('name'),
-  dosage: f.text('dosage'),
-  color: f.text('color'),
+  dosage: f.optText('dosage', ''),
+  color: f.optText('color', ''),
   scheduleTimes: f.textList('scheduleTimes'),
-  active: f.flag('active'),
+  active: f.flag('active', true),
   sort: f.optNumber('sort'),
   createdAtUtc: f.text('createdAtUtc'),
   updatedAtUtc: f.instant('updatedAtUtc'),
@@ -164,8 +168,8 @@ export const checkRemoteDose = checker<DoseRecord>((f) => ({
   childId: f.childId(),
   medId: f.text('medId'),
   givenAtUtc: f.text('givenAtUtc'),
-  amount: f.text('amount'),
-  note: f.text('note'),
+  amount: f.optText('amount', ''),
+  note: f.optText('note', ''),
   author: f.optText('author', ''),
   createdAtUtc: f.text('createdAtUtc'),
   updatedAtUtc: f.instant('updatedAtUtc'),
@@ -176,7 +180,7 @@ export const checkRemoteDayNote = checker<DayNoteRecord>((f) => ({
   id: f.id('id'),
   childId: f.childId(),
   date: f.text('date'),
-  text: f.text('text'),
+  text: f.optText('text', ''),
   author: f.optText('author', ''),
   createdAtUtc: f.text('createdAtUtc'),
   updatedAtUtc: f.instant('updatedAtUtc'),
@@ -199,10 +203,10 @@ export const checkRemoteEventType = checker<EventTypeRecord>((f) => ({
   id: f.id('id'),
   key: f.text('key'),
   title: f.text('title'),
-  symbol: f.text('symbol'),
-  color: f.text('color'),
+  symbol: f.optText('symbol', ''),
+  color: f.optText('color', ''),
   sort: f.optNumber('sort'),
-  active: f.flag('active'),
+  active: f.flag('active', true),
   createdAtUtc: f.text('createdAtUtc'),
   updatedAtUtc: f.instant('updatedAtUtc'),
   deleted: f.flag('deleted'),
@@ -210,11 +214,11 @@ export const checkRemoteEventType = checker<EventTypeRecord>((f) => ({
 
 export const checkRemoteChild = checker<ChildRecord>((f) => ({
   id: f.id('id'),
-  name: f.text('name'),
-  color: f.text('color'),
+  name: f.optText('name', DEFAULT_PET_NAME),
+  color: f.optText('color', ''),
   birthdate: f.optText('birthdate', ''),
   sort: f.optNumber('sort'),
-  active: f.flag('active'),
+  active: f.flag('active', true),
   createdAtUtc: f.text('createdAtUtc'),
   updatedAtUtc: f.instant('updatedAtUtc'),
   deleted: f.flag('deleted'),
