@@ -1,0 +1,217 @@
+import { expect, type Page, test } from '@playwright/test';
+
+/** Opens the app on a fresh diary and closes the first-start dialog as a user would. */
+async function open(page: Page): Promise<void> {
+  await page.goto('/');
+  const onboarding = page.getByRole('dialog', { name: 'Первоначальная настройка' });
+  await expect(onboarding).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(onboarding).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Лента' })).toBeVisible();
+}
+
+const quick = (page: Page, type: string) => page.locator(`.quick[data-type="${type}"]`);
+const feedRows = (page: Page) => page.locator('[data-block="feed"] .row');
+const editor = (page: Page) => page.getByRole('dialog', { name: 'Изменить запись' });
+const clockNow = (page: Page) =>
+  page.evaluate(() => {
+    const d = new Date();
+    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  });
+const localToday = (page: Page) =>
+  page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  });
+
+test('one tap logs a feeding: count, time, feed row and family feed', async ({ page }) => {
+  await open(page);
+  await expect(page.getByText('день пустой')).toBeVisible();
+  await expect(page.getByText('За этот день записей пока нет.')).toBeVisible();
+  await expect(quick(page, 'feed').getByTestId('quick-time')).toHaveText('—');
+
+  await quick(page, 'feed').click();
+  await expect(quick(page, 'feed').getByTestId('quick-count')).toHaveText('1');
+  const time = await quick(page, 'feed').getByTestId('quick-time').textContent();
+  expect(time).toMatch(/^\d\d:\d\d$/);
+  await expect(quick(page, 'feed')).toContainText('только что');
+  await expect(page.getByTestId('entry-count')).toHaveText('1 записей');
+  await expect(page.getByText(`последняя в ${time}`)).toBeVisible();
+  await expect(feedRows(page)).toHaveCount(1);
+  await expect(feedRows(page).first()).toContainText('Кормление');
+  await expect(feedRows(page).first()).toContainText(time ?? '');
+  const family = page.getByRole('region', { name: 'Лента семьи' });
+  await expect(family).toContainText('кто-то — еда');
+  await expect(family.locator('.badge')).toHaveText('?');
+  await expect(page.getByTestId('summary')).toContainText('Сводка: 1 кормл. (+1 к вчера)');
+});
+
+test('a second feeding within 10 minutes asks first, and "no" logs nothing', async ({ page }) => {
+  await open(page);
+  await quick(page, 'feed').click();
+  await expect(quick(page, 'feed').getByTestId('quick-count')).toHaveText('1');
+  const time = await quick(page, 'feed').getByTestId('quick-time').textContent();
+
+  const asked = new Promise<string>((resolve) => {
+    page.once('dialog', (d) => {
+      resolve(d.message());
+      void d.dismiss();
+    });
+  });
+  await quick(page, 'feed').click();
+  expect(await asked).toBe(`Кормление уже отмечено в ${time} (кто-то из семьи). Добавить ещё одно?`);
+  await expect(quick(page, 'feed').getByTestId('quick-count')).toHaveText('1');
+  await expect(feedRows(page)).toHaveCount(1);
+
+  // "yes" logs the second one
+  page.once('dialog', (d) => void d.accept());
+  await quick(page, 'feed').click();
+  await expect(quick(page, 'feed').getByTestId('quick-count')).toHaveText('2');
+});
+
+test('logging on yesterday puts the entry there at the current time, and today never passes', async ({ page }) => {
+  await open(page);
+  const next = page.getByRole('button', { name: 'Следующий день' });
+  await expect(next).toBeDisabled();
+  await expect(page.getByTestId('day-centre')).toContainText('Сегодня');
+
+  await page.getByRole('button', { name: 'Предыдущий день' }).click();
+  await expect(page.getByTestId('day-centre')).not.toContainText('Сегодня');
+  await expect(page.getByRole('heading', { level: 1 })).not.toContainText('сегодня');
+  await expect(next).toBeEnabled();
+  const before = await clockNow(page);
+  // no question on another day, even for a feeding
+  page.once('dialog', (d) => {
+    throw new Error(`unexpected question: ${d.message()}`);
+  });
+  await quick(page, 'feed').click();
+  await quick(page, 'pee').click();
+  await expect(quick(page, 'pee').getByTestId('quick-count')).toHaveText('1');
+  await expect(feedRows(page)).toHaveCount(2);
+  const after = await clockNow(page);
+  const shown = await quick(page, 'pee').getByTestId('quick-time').textContent();
+  expect([before, after]).toContain(shown);
+  // relative times show only on today
+  await expect(quick(page, 'pee')).not.toContainText('назад');
+
+  await next.click();
+  await expect(page.getByTestId('day-centre')).toContainText('Сегодня');
+  await expect(next).toBeDisabled();
+  await expect(quick(page, 'pee').getByTestId('quick-count')).toHaveText('0');
+  await expect(feedRows(page)).toHaveCount(0);
+  // on today the buttons fall back to the newest entry of an earlier day
+  await expect(quick(page, 'pee').getByTestId('quick-time')).toHaveText(shown ?? '');
+  await expect(quick(page, 'pee')).toContainText(/1 д (\d+ ч )?назад/);
+  await expect(page.getByTestId('summary')).toContainText('(-1 к вчера)');
+  await expect(page.getByTestId('summary').locator('.down')).toBeVisible();
+});
+
+test('an entry is edited (type, time, note from a suggestion) and another deleted', async ({ page }) => {
+  await open(page);
+  await quick(page, 'pee').click();
+  await expect(quick(page, 'pee').getByTestId('quick-count')).toHaveText('1');
+  await quick(page, 'pee').click();
+  await expect(quick(page, 'pee').getByTestId('quick-count')).toHaveText('2');
+
+  // a note on the first one
+  await feedRows(page).nth(1).click();
+  const d = editor(page);
+  await expect(d.getByRole('heading', { name: 'Изменить запись' })).toBeVisible();
+  await expect(d.getByRole('button', { name: /Пи-пи/ })).toHaveAttribute('aria-pressed', 'true');
+  await d.getByPlaceholder('например: новый корм').fill('  Гуляли у реки ');
+  await d.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(d).toBeHidden();
+  await expect(feedRows(page).nth(1)).toContainText('Гуляли у реки');
+
+  // the other one takes the note from a suggestion, a new type and a new time
+  await feedRows(page).first().click();
+  await expect(d.locator('.chip')).toHaveText(['Гуляли у реки']);
+  await d.locator('.chip').click();
+  await expect(d.getByPlaceholder('например: новый корм')).toHaveValue('Гуляли у реки');
+  await d.getByRole('button', { name: /Туалет/ }).click();
+  await expect(d.locator('.chip')).toHaveCount(0); // suggestions follow the selected type
+  await expect(d.getByText('Порция, г')).toHaveCount(0);
+  await d.getByLabel('выделить заметку').check();
+  const day = await localToday(page);
+  await d.getByLabel('Когда').fill(`${day}T00:05`);
+  await d.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(d).toBeHidden();
+
+  // newest first: the moved entry is now the older one
+  await expect(feedRows(page).last()).toContainText('Туалет');
+  await expect(feedRows(page).last()).toContainText('00:05');
+  await expect(feedRows(page).last().locator('.note.hl')).toHaveText('Гуляли у реки');
+  await expect(quick(page, 'poop').getByTestId('quick-count')).toHaveText('1');
+  await expect(quick(page, 'pee').getByTestId('quick-count')).toHaveText('1');
+
+  // a feed's portion and duration
+  await feedRows(page).first().click();
+  await d.getByRole('button', { name: /Еда/ }).click();
+  await d.getByLabel('Порция, г').fill('12.5');
+  await d.getByLabel('Длит., мин').fill('15');
+  await d.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(feedRows(page).first()).toContainText('13 г · 15 мин');
+
+  // Escape closes without saving; the bin deletes without a question
+  await feedRows(page).first().click();
+  await d.getByPlaceholder('например: новый корм').fill('не сохранять');
+  await page.keyboard.press('Escape');
+  await expect(d).toBeHidden();
+  await expect(feedRows(page).first()).not.toContainText('не сохранять');
+  await feedRows(page).first().click();
+  await d.getByRole('button', { name: 'Удалить запись' }).click();
+  await expect(d).toBeHidden();
+  await expect(feedRows(page)).toHaveCount(1);
+  await expect(quick(page, 'feed').getByTestId('quick-count')).toHaveText('0');
+});
+
+test('the day note is saved when the box loses focus and survives a reload', async ({ page }) => {
+  await open(page);
+  const box = page.getByRole('textbox', { name: 'Заметка дня' });
+  await expect(box).toHaveAttribute('placeholder', 'как прошёл день: настроение, новое, что заметили…');
+  await box.fill('Весёлый день, новый мячик');
+  await box.blur();
+
+  // yesterday has its own empty note; coming back shows the stored one, so the write is done
+  await page.getByRole('button', { name: 'Предыдущий день' }).click();
+  await expect(box).toHaveValue('');
+  await page.getByRole('button', { name: 'Следующий день' }).click();
+  await expect(box).toHaveValue('Весёлый день, новый мячик');
+  await page.reload();
+  await expect(box).toHaveValue('Весёлый день, новый мячик');
+
+  // clearing it and leaving saves the empty text
+  await box.fill('');
+  await box.blur();
+  // writes finish in the order they began: once yesterday's later note is back from the store, so is the clearing
+  await page.getByRole('button', { name: 'Предыдущий день' }).click();
+  await box.fill('Вчера: визит к ветеринару');
+  await box.blur();
+  await page.getByRole('button', { name: 'Следующий день' }).click();
+  await page.getByRole('button', { name: 'Предыдущий день' }).click();
+  await expect(box).toHaveValue('Вчера: визит к ветеринару');
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Лента', exact: true })).toBeVisible();
+  await expect(box).toHaveValue('');
+  await page.getByRole('button', { name: 'Предыдущий день' }).click();
+  await expect(box).toHaveValue('Вчера: визит к ветеринару');
+});
+
+test('a block moved with "Настроить" keeps its place after a reload', async ({ page }) => {
+  await open(page);
+  const top = async (id: string) => (await page.locator(`[data-block="${id}"]`).boundingBox())?.y ?? 0;
+  expect(await top('daynote')).toBeLessThan(await top('feed'));
+
+  await page.getByRole('button', { name: 'Настроить' }).click();
+  await page.locator('[data-block="feed"]').getByRole('button', { name: 'Выше' }).click();
+  await page.getByRole('button', { name: 'Готово' }).click();
+  expect(await top('feed')).toBeLessThan(await top('daynote'));
+  // blocks take taps again once reordering is over
+  await quick(page, 'poop').click();
+  await expect(quick(page, 'poop').getByTestId('quick-count')).toHaveText('1');
+
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Лента', exact: true })).toBeVisible();
+  expect(await top('feed')).toBeLessThan(await top('daynote'));
+  expect(await top('summary')).toBeLessThan(await top('feed'));
+});
