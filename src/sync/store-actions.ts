@@ -1,5 +1,23 @@
 // The care store's family and sync actions. The store keeps the state; these functions do the work
 // and write the results back into it, so the store's own actions stay one line each.
+import { trackEvent } from '../analytics/usage';
+import { getPlatform } from '../platform';
+import { markAllDirty } from '../storage/bulk';
+import { listChildren } from '../storage/pets';
+import { setStorageChild } from '../storage/scope';
+import { type ConnectSteps, CURRENT_CHILD_KEY, runJoin, runRecover } from './connect';
+import { clearFamilyCredentials, hasFamilyCode, readFamilyCode, saveServerBaseUrl, serverBaseUrl } from './credentials';
+import { syncExchange } from './exchange';
+import {
+  createFamilyAccount,
+  deleteFamily,
+  fetchGuests,
+  issueGuestCode,
+  newRecoveryCode,
+  previewFamily,
+  revokeGuestCode,
+  rotateFamilyCode,
+} from './family';
 
 /** Outcome words of one sync, plus "idle" before the first one. */
 export type SyncStatusWord = 'idle' | 'ok' | 'offline' | 'unauthorized' | 'error' | 'no-account';
@@ -66,56 +84,161 @@ export interface SyncHost {
   loadLlmFlag(): Promise<void>;
 }
 
-export async function doSync(_host: SyncHost): Promise<SyncResult | null> {
-  return null;
+const CAN_EDIT_KEY = 'vx_can_edit';
+
+/** Work a sync starts without waiting for it (the owner's guest list). */
+const background = new Set<Promise<void>>();
+
+function inBackground(work: Promise<void>): void {
+  background.add(work);
+  void work.finally(() => background.delete(work));
 }
 
-export async function createFamily(_host: SyncHost): Promise<CreatedFamily> {
-  throw new Error('нет подключения');
+/** Resolves once the work started in the background has finished (the device harness of the tests waits on it). */
+export async function backgroundSettled(): Promise<void> {
+  while (background.size > 0) await Promise.allSettled([...background]);
 }
 
-export async function previewAccount(_host: SyncHost, _code: string): Promise<Record<string, unknown>> {
-  throw new Error('нет подключения');
+function pulledBucket(pulled: number): string {
+  if (pulled === 0) return '0';
+  return pulled <= 10 ? '1-10' : '10+';
 }
 
-export async function joinFamily(_host: SyncHost, _code: string): Promise<void> {
-  throw new Error('нет подключения');
+/** After a sync the current pet may have been deleted elsewhere: the first active pet takes over. */
+async function settleCurrentPet(host: SyncHost): Promise<void> {
+  const active = (await listChildren()).filter((c) => c.active);
+  if (active.length === 0 || active.some((c) => c.id === host.currentChildId)) return;
+  const id = active[0].id;
+  host.currentChildId = id;
+  setStorageChild(id);
+  await getPlatform().preferences.set(CURRENT_CHILD_KEY, id);
 }
 
-export async function recoverFamily(_host: SyncHost, _recoveryCode: string): Promise<RecoverOutcome> {
-  throw new Error('нет подключения');
+export async function doSync(host: SyncHost): Promise<SyncResult | null> {
+  if (!(await hasFamilyCode())) {
+    host.syncConfigured = false;
+    return null;
+  }
+  host.syncConfigured = true;
+  host.syncBusy = true;
+  try {
+    const result = await syncExchange();
+    host.syncStatus = result.status;
+    if (result.status === 'ok') {
+      host.lastSyncAt = new Date();
+      const pushed = result.pushed ?? 0;
+      const pulled = result.pulled ?? 0;
+      if (pushed + pulled > 0) {
+        await trackEvent('sync_completed', { pushed: Math.min(pushed, 500), pulledBucket: pulledBucket(pulled) });
+      }
+      if (result.isOwner !== undefined) host.isOwner = result.isOwner;
+      if (result.canEdit !== undefined) {
+        host.myCanEdit = result.canEdit;
+        await getPlatform().preferences.set(CAN_EDIT_KEY, result.canEdit ? '1' : '0');
+      }
+      if (result.recoveryReady !== undefined) host.recoveryReady = result.recoveryReady;
+      if (host.isOwner) inBackground(loadGuests(host));
+      await host.loadLlmFlag();
+      await settleCurrentPet(host);
+      await host.refresh();
+      await host.loadPetName();
+    }
+    return result;
+  } finally {
+    host.syncBusy = false;
+  }
 }
 
-export async function rotateCode(_host: SyncHost): Promise<string> {
-  throw new Error('нет подключения');
+export async function createFamily(host: SyncHost): Promise<CreatedFamily> {
+  const created = await createFamilyAccount();
+  // The new family must receive the whole local diary, not just what changed lately.
+  await markAllDirty();
+  await trackEvent('family_created');
+  host.syncConfigured = true;
+  host.recoveryReady = true;
+  await doSync(host);
+  return created;
 }
 
-export async function rotateRecoveryCode(_host: SyncHost): Promise<string> {
-  throw new Error('нет подключения');
+export function previewAccount(_host: SyncHost, code: string): Promise<Record<string, unknown>> {
+  return previewFamily(code);
 }
 
-export async function disconnectSync(_host: SyncHost): Promise<void> {}
-
-export async function deleteFamilyAccount(_host: SyncHost): Promise<void> {
-  throw new Error('нет подключения');
+function connectSteps(host: SyncHost): ConnectSteps {
+  return {
+    doSync: () => doSync(host),
+    disconnect: () => disconnectSync(host),
+    trackJoined: () => trackEvent('family_joined'),
+  };
 }
 
-export async function loadGuests(_host: SyncHost): Promise<void> {}
-
-export async function issueGuest(_host: SyncHost, _label: string, _canEdit: boolean): Promise<GuestCodeRecord> {
-  throw new Error('нет подключения');
+export function joinFamily(host: SyncHost, code: string): Promise<void> {
+  return runJoin(host, connectSteps(host), code);
 }
 
-export async function revokeGuest(_host: SyncHost, _id: string): Promise<void> {
-  throw new Error('нет подключения');
+export function recoverFamily(host: SyncHost, recoveryCode: string): Promise<RecoverOutcome> {
+  return runRecover(host, connectSteps(host), recoveryCode);
 }
 
-export async function currentCode(_host: SyncHost): Promise<string | null> {
-  return null;
+export function rotateCode(_host: SyncHost): Promise<string> {
+  return rotateFamilyCode();
 }
 
-export async function getSyncUrl(_host: SyncHost): Promise<string> {
-  return '';
+export async function rotateRecoveryCode(host: SyncHost): Promise<string> {
+  const code = await newRecoveryCode();
+  host.recoveryReady = true;
+  return code;
 }
 
-export async function setSyncUrl(_host: SyncHost, _url: string): Promise<void> {}
+function leaveFamilyState(host: SyncHost): void {
+  host.syncConfigured = false;
+  host.syncStatus = 'idle';
+  host.lastSyncAt = null;
+  host.isOwner = true;
+  host.myCanEdit = true;
+  host.guests = [];
+}
+
+export async function disconnectSync(host: SyncHost): Promise<void> {
+  await clearFamilyCredentials();
+  leaveFamilyState(host);
+  host.recoveryReady = false;
+}
+
+export async function deleteFamilyAccount(host: SyncHost): Promise<void> {
+  await deleteFamily();
+  leaveFamilyState(host);
+  // Everything is pending again, so a family created or joined later receives the whole diary.
+  await markAllDirty();
+}
+
+export async function loadGuests(host: SyncHost): Promise<void> {
+  try {
+    host.guests = await fetchGuests();
+  } catch {
+    // Not the owner, or the code no longer works: simply no guests to show.
+  }
+}
+
+export async function issueGuest(host: SyncHost, label: string, canEdit: boolean): Promise<GuestCodeRecord> {
+  const record = await issueGuestCode(label, canEdit);
+  await loadGuests(host);
+  return record;
+}
+
+export async function revokeGuest(host: SyncHost, id: string): Promise<void> {
+  await revokeGuestCode(id);
+  await loadGuests(host);
+}
+
+export function currentCode(_host: SyncHost): Promise<string | null> {
+  return readFamilyCode();
+}
+
+export function getSyncUrl(_host: SyncHost): Promise<string> {
+  return serverBaseUrl();
+}
+
+export function setSyncUrl(_host: SyncHost, url: string): Promise<void> {
+  return saveServerBaseUrl(url);
+}

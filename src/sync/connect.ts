@@ -1,0 +1,159 @@
+// Joining a family and recovering one both replace the local diary. Each takes a snapshot first and,
+// when anything fails after the wipe, disconnects and writes the snapshot back, so no one is left
+// with an empty or half-filled diary.
+import { getPlatform } from '../platform';
+import { nowUtc } from '../state/time';
+import { dumpDiary, importDiary, wipeDiary } from '../storage/bulk';
+import { DEFAULT_CHILD_ID, type DiaryDump } from '../storage/records';
+import { setStorageChild } from '../storage/scope';
+import { ALREADY_RUNNING, exchangeIdle } from './exchange';
+import { connectFamily, recoverFamilyAccount } from './family';
+import type { RecoverOutcome, SyncHost, SyncResult, SyncStatusWord } from './store-actions';
+
+export const CURRENT_CHILD_KEY = 'vx_current_child';
+
+export interface DiaryBackup extends DiaryDump {
+  app: 'vorlix';
+  version: 2;
+  exportedAt: string;
+}
+
+export interface DiarySnapshot {
+  currentChildId: string;
+  backup: DiaryBackup;
+}
+
+type StatusTexts = Partial<Record<SyncStatusWord, string>>;
+
+const JOIN_TEXTS: StatusTexts = {
+  offline: 'нет сети',
+  unauthorized: 'код больше не действует',
+  error: 'сервер временно недоступен',
+  'no-account': 'подключение не сохранилось',
+};
+
+const RECOVER_TEXTS: StatusTexts = {
+  offline: 'нет сети',
+  unauthorized: 'новый семейный код не принят',
+  error: 'сервер временно недоступен',
+  'no-account': 'код не сохранился',
+};
+
+export function failureText(failure: unknown): string {
+  return failure instanceof Error && failure.message !== '' ? failure.message : 'неизвестная ошибка';
+}
+
+/** The steps the flows need from the store beyond `SyncHost`: its sync and its disconnect. */
+export interface ConnectSteps {
+  doSync(): Promise<SyncResult | null>;
+  disconnect(): Promise<void>;
+  trackJoined(): Promise<void>;
+}
+
+export async function takeSnapshot(host: SyncHost): Promise<DiarySnapshot> {
+  const dump = await dumpDiary();
+  return {
+    currentChildId: host.currentChildId,
+    backup: { app: 'vorlix', version: 2, exportedAt: nowUtc(), ...dump },
+  };
+}
+
+async function setCurrentPet(host: SyncHost, id: string): Promise<void> {
+  host.currentChildId = id;
+  setStorageChild(id);
+  await getPlatform().preferences.set(CURRENT_CHILD_KEY, id);
+}
+
+export async function wipeLocal(host: SyncHost): Promise<void> {
+  await wipeDiary();
+  await setCurrentPet(host, DEFAULT_CHILD_ID);
+}
+
+export async function restoreSnapshot(host: SyncHost, snapshot: DiarySnapshot): Promise<void> {
+  const { app: _app, version: _version, exportedAt: _exportedAt, ...dump } = snapshot.backup;
+  await importDiary(dump, true);
+  await setCurrentPet(host, snapshot.currentChildId);
+  await host.loadChildren();
+  await host.refresh();
+  await host.loadPetName();
+}
+
+/**
+ * The flow's first sync. When an exchange started elsewhere (a timer) is already under way, its answer is not
+ * this flow's: wait for it to end and sync again, so the flow never reports a diary as loaded that is not.
+ */
+async function firstSync(steps: ConnectSteps): Promise<SyncResult | null> {
+  let result = await steps.doSync();
+  while (result?.status === 'ok' && result.message === ALREADY_RUNNING) {
+    await exchangeIdle();
+    result = await steps.doSync();
+  }
+  return result;
+}
+
+/** Throws with the flow's text for the first sync's status when that sync did not finish "ok". */
+function requireLoaded(result: SyncResult | null, texts: StatusTexts, fallback: string): void {
+  if (result && result.status === 'ok') return;
+  const status: SyncStatusWord = result ? result.status : 'no-account';
+  throw new Error(texts[status] ?? (result?.message || fallback));
+}
+
+export async function runJoin(host: SyncHost, steps: ConnectSteps, code: string): Promise<void> {
+  const snapshot = await takeSnapshot(host);
+  try {
+    await wipeLocal(host);
+    await connectFamily(code);
+    requireLoaded(await firstSync(steps), JOIN_TEXTS, 'первая загрузка не завершилась');
+  } catch (failure) {
+    const notes: string[] = [];
+    try {
+      await steps.disconnect();
+    } catch (e) {
+      notes.push(`отключение: ${failureText(e)}`);
+    }
+    try {
+      await restoreSnapshot(host, snapshot);
+    } catch (e) {
+      notes.push(`восстановление: ${failureText(e)}`);
+    }
+    if (notes.length > 0) {
+      throw new Error(`Подключение не завершено. Автовосстановление требует проверки (${notes.join('; ')}).`);
+    }
+    throw new Error(`Данные семьи не загрузились: ${failureText(failure)}. Локальные данные восстановлены.`);
+  }
+  await steps.trackJoined();
+  await host.loadChildren();
+  await host.loadPetName();
+}
+
+export async function runRecover(host: SyncHost, steps: ConnectSteps, recoveryCode: string): Promise<RecoverOutcome> {
+  const snapshot = await takeSnapshot(host);
+  // A refused or unreachable recovery reaches the caller as it is: nothing local has changed yet.
+  const codes = await recoverFamilyAccount(recoveryCode);
+  let outcome: RecoverOutcome;
+  try {
+    await wipeLocal(host);
+    requireLoaded(await firstSync(steps), RECOVER_TEXTS, 'загрузка не завершилась');
+    outcome = { ...codes, loaded: true, localRestored: false };
+  } catch (failure) {
+    let restored = true;
+    try {
+      await steps.disconnect();
+    } catch {
+      restored = false;
+    }
+    try {
+      await restoreSnapshot(host, snapshot);
+    } catch {
+      restored = false;
+    }
+    return { ...codes, loaded: false, localRestored: restored, problem: failureText(failure) };
+  }
+  host.syncConfigured = true;
+  host.isOwner = true;
+  host.myCanEdit = true;
+  host.recoveryReady = true;
+  await host.loadChildren();
+  await host.loadPetName();
+  return outcome;
+}

@@ -1,0 +1,185 @@
+// One sync exchange: send every pending row with the last revision, merge what the family changed,
+// mark the sent rows clean unless they changed meanwhile, store the new revision.
+import { persistDb } from '../storage/db';
+import { listDirtyEventTypes, markEventTypesClean } from '../storage/event-types';
+import { listDirtyEvents, markEventsClean } from '../storage/events';
+import { listDirtyFood, markFoodClean } from '../storage/food';
+import { listDirtyDoses, listDirtyMedications, markDosesClean, markMedicationsClean } from '../storage/meds';
+import {
+  mergeRemoteChildren,
+  mergeRemoteDayNotes,
+  mergeRemoteDoses,
+  mergeRemoteEvents,
+  mergeRemoteEventTypes,
+  mergeRemoteFood,
+  mergeRemoteMedications,
+  mergeRemoteSettings,
+  mergeRemoteWalks,
+} from '../storage/merge';
+import { listDirtyDayNotes, markDayNotesClean } from '../storage/notes';
+import { listDirtyChildren, markChildrenClean } from '../storage/pets';
+import { listDirtySettings, markSettingsClean } from '../storage/settings';
+import { listDirtyWalks, markWalksClean } from '../storage/walks';
+import { callServer, type ServerResponse } from './client';
+import { readCredential, readFamilyCode, SYNC_REV_KEY, writeCredential } from './credentials';
+import type { SyncResult } from './store-actions';
+
+export const ALREADY_RUNNING = 'уже идёт';
+
+/** The answer arrays, in the order they are merged. */
+const PULLED_KINDS = [
+  'events',
+  'sleepSessions',
+  'medications',
+  'medDoses',
+  'dayNotes',
+  'eventTypes',
+  'children',
+  'foodLog',
+  'settings',
+] as const;
+
+let underWay = false;
+let finished: Promise<void> = Promise.resolve();
+
+/** True while an exchange runs; a second one gives "ok" with "уже идёт" instead of overlapping. */
+export function exchangeUnderWay(): boolean {
+  return underWay;
+}
+
+/** Resolves when the exchange under way, if any, has ended. */
+export function exchangeIdle(): Promise<void> {
+  return finished;
+}
+
+export function parseRev(text: string | null): number {
+  if (text === null || text.trim() === '') return 0;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : 0;
+}
+
+async function failureMessage(response: ServerResponse): Promise<string> {
+  try {
+    const body = await response.json();
+    if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
+      const error = (body as Record<string, unknown>).error;
+      if (typeof error === 'string' && error !== '') return error;
+    }
+  } catch {
+    // an unreadable body falls back to the status number
+  }
+  return `сервер ${response.status}`;
+}
+
+function listOf(answer: Record<string, unknown>, kind: string): unknown[] {
+  const value = answer[kind];
+  return Array.isArray(value) ? value : [];
+}
+
+function copyFlags(answer: Record<string, unknown>, result: SyncResult): void {
+  for (const flag of ['isOwner', 'canEdit', 'guestActive', 'recoveryReady'] as const) {
+    const value = answer[flag];
+    if (typeof value === 'boolean') result[flag] = value;
+  }
+}
+
+export async function syncExchange(): Promise<SyncResult> {
+  const code = await readFamilyCode();
+  if (!code) return { status: 'no-account' };
+  if (underWay) return { status: 'ok', message: ALREADY_RUNNING };
+  underWay = true;
+  let end = () => {};
+  finished = new Promise<void>((resolve) => {
+    end = resolve;
+  });
+  try {
+    const since = parseRev(await readCredential(SYNC_REV_KEY));
+    const events = await listDirtyEvents();
+    const sleepSessions = await listDirtyWalks();
+    const medications = await listDirtyMedications();
+    const medDoses = await listDirtyDoses();
+    const dayNotes = await listDirtyDayNotes();
+    const eventTypes = await listDirtyEventTypes();
+    const children = await listDirtyChildren();
+    const foodLog = await listDirtyFood();
+    const settings = await listDirtySettings();
+    const sent =
+      events.length +
+      sleepSessions.length +
+      medications.length +
+      medDoses.length +
+      dayNotes.length +
+      eventTypes.length +
+      children.length +
+      foodLog.length +
+      settings.length;
+
+    let response: ServerResponse;
+    try {
+      response = await callServer('/api/sync', {
+        method: 'POST',
+        code,
+        body: {
+          since,
+          events,
+          sleepSessions,
+          medications,
+          medDoses,
+          dayNotes,
+          eventTypes,
+          children,
+          foodLog,
+          settings,
+        },
+      });
+    } catch {
+      return { status: 'offline' };
+    }
+    if (response.status === 401) return { status: 'unauthorized' };
+    if (!response.ok) return { status: 'error', message: await failureMessage(response) };
+
+    const body = await response.json();
+    const answer: Record<string, unknown> =
+      typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+
+    await mergeRemoteEvents(listOf(answer, 'events'));
+    await mergeRemoteWalks(listOf(answer, 'sleepSessions'));
+    await mergeRemoteMedications(listOf(answer, 'medications'));
+    await mergeRemoteDoses(listOf(answer, 'medDoses'));
+    await mergeRemoteDayNotes(listOf(answer, 'dayNotes'));
+    await mergeRemoteEventTypes(listOf(answer, 'eventTypes'));
+    await mergeRemoteChildren(listOf(answer, 'children'));
+    await mergeRemoteFood(listOf(answer, 'foodLog'));
+    await mergeRemoteSettings(listOf(answer, 'settings'));
+
+    const accepted = answer.pushAccepted !== false;
+    if (accepted) {
+      await markEventsClean(events);
+      await markWalksClean(sleepSessions);
+      await markMedicationsClean(medications);
+      await markDosesClean(medDoses);
+      await markDayNotesClean(dayNotes);
+      await markEventTypesClean(eventTypes);
+      await markChildrenClean(children);
+      await markFoodClean(foodLog);
+      await markSettingsClean(settings);
+    }
+    await persistDb();
+
+    const rev = typeof answer.rev === 'number' && Number.isFinite(answer.rev) ? answer.rev : since;
+    await writeCredential(SYNC_REV_KEY, String(rev));
+
+    const pulled = PULLED_KINDS.reduce((total, kind) => total + listOf(answer, kind).length, 0);
+    const result: SyncResult = {
+      status: 'ok',
+      pushed: accepted ? sent : 0,
+      pending: accepted ? 0 : sent,
+      pulled,
+    };
+    copyFlags(answer, result);
+    return result;
+  } finally {
+    underWay = false;
+    end();
+  }
+}
