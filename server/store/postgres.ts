@@ -42,6 +42,8 @@ CREATE TABLE IF NOT EXISTS sync_rows (
 CREATE INDEX IF NOT EXISTS sync_rows_rev ON sync_rows(family_id, rev);
 `;
 
+// Hot statements carry a name, so each connection parses and plans them once.
+
 /** Rows per statement: big pushes go in slices so no single array parameter grows without end. */
 const CHUNK = 5000;
 
@@ -101,13 +103,14 @@ export class PostgresStore implements FamilyStore {
   }
 
   async findAccess(codeHash: string): Promise<Access | null> {
-    const r = await this.pool.query<{ family_id: string; guest_id: string | null; can_edit: boolean }>(
-      `SELECT id AS family_id, NULL AS guest_id, TRUE AS can_edit FROM families WHERE code_hash = $1
+    const r = await this.pool.query<{ family_id: string; guest_id: string | null; can_edit: boolean }>({
+      name: 'vx_access',
+      text: `SELECT id AS family_id, NULL AS guest_id, TRUE AS can_edit FROM families WHERE code_hash = $1
        UNION ALL
        SELECT family_id, id, can_edit FROM guests WHERE code_hash = $1
        LIMIT 1`,
-      [codeHash],
-    );
+      values: [codeHash],
+    });
     const row = r.rows[0];
     if (!row) return null;
     return { familyId: row.family_id, isOwner: row.guest_id === null, canEdit: row.can_edit, guestId: row.guest_id };
@@ -197,12 +200,13 @@ export class PostgresStore implements FamilyStore {
     // handed out in commit order and a pull can never pass over a row that commits later with
     // a lower number. A pull alone needs no lock: the family's revision and its rows commit
     // together, so every row up to the revision it reads is already visible.
-    const fam = await c.query<{ rev: string; ready: boolean; guests: boolean }>(
-      `SELECT rev, recovery_hash IS NOT NULL AS ready,
+    const fam = await c.query<{ rev: string; ready: boolean; guests: boolean }>({
+      name: push.length > 0 ? 'vx_family_locked' : 'vx_family',
+      text: `SELECT rev, recovery_hash IS NOT NULL AS ready,
                 EXISTS (SELECT 1 FROM guests g WHERE g.family_id = f.id) AS guests
          FROM families f WHERE id = $1${push.length > 0 ? ' FOR UPDATE' : ''}`,
-      [familyId],
-    );
+      values: [familyId],
+    });
     const f = fam.rows[0];
     if (!f) return null;
     const currentRev = Number(f.rev);
@@ -210,13 +214,14 @@ export class PostgresStore implements FamilyStore {
     const existing = new Map<string, StoredStamp>();
     for (let i = 0; i < push.length; i += CHUNK) {
       const part = push.slice(i, i + CHUNK);
-      const r = await c.query<{ kind: Kind; row_id: string; updated_at_utc: string; rev: string }>(
-        `SELECT s.kind, s.row_id, s.updated_at_utc, s.rev
+      const r = await c.query<{ kind: Kind; row_id: string; updated_at_utc: string; rev: string }>({
+        name: 'vx_stamps',
+        text: `SELECT s.kind, s.row_id, s.updated_at_utc, s.rev
            FROM sync_rows s JOIN unnest($2::text[], $3::text[]) AS p(kind, row_id)
              ON s.kind = p.kind AND s.row_id = p.row_id
            WHERE s.family_id = $1`,
-        [familyId, part.map((p) => p.kind), part.map((p) => p.rowId)],
-      );
+        values: [familyId, part.map((p) => p.kind), part.map((p) => p.rowId)],
+      });
       for (const s of r.rows)
         existing.set(rowKey(s.kind, s.row_id), { updatedAtUtc: s.updated_at_utc, rev: Number(s.rev) });
     }
@@ -242,14 +247,15 @@ export class PostgresStore implements FamilyStore {
     const pullSql = 'SELECT kind, body FROM sync_rows WHERE family_id = $1 AND rev > $2 AND rev <= $3 ORDER BY rev';
     const pulled =
       plan.winners.length === 0
-        ? await c.query<PulledRow>(pullSql, [familyId, from, currentRev])
-        : await c.query<PulledRow>(
+        ? await c.query<PulledRow>({ name: 'vx_pull', text: pullSql, values: [familyId, from, currentRev] })
+        : await c.query<PulledRow>({
+            name: 'vx_store_pull',
             // "rev < $8": the counter can only move forward, whatever else runs.
-            `WITH stored AS (${upsert}),
+            text: `WITH stored AS (${upsert}),
                   bumped AS (UPDATE families SET rev = $8 WHERE id = $1 AND rev < $8)
              SELECT kind, body FROM sync_rows WHERE family_id = $1 AND rev > $9 AND rev <= $10 ORDER BY rev`,
-            [...columns(plan.winners.slice(lastStart)), plan.newRev, from, currentRev],
-          );
+            values: [...columns(plan.winners.slice(lastStart)), plan.newRev, from, currentRev],
+          });
     const rows = pulled.rows;
     if (plan.staleKeys.length > 0) {
       const stale = await c.query<PulledRow>(
