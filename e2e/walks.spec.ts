@@ -1,0 +1,110 @@
+import { expect, type Page, test } from '@playwright/test';
+
+async function open(page: Page): Promise<void> {
+  await page.goto('/');
+  const onboarding = page.getByRole('dialog', { name: 'Первоначальная настройка' });
+  await expect(onboarding).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(onboarding).toBeHidden();
+}
+
+const card = (page: Page) => page.getByTestId('walk-card');
+const walkItems = (page: Page) => page.locator('[data-block="sessions"] [data-kind]');
+const localDay = (page: Page, offset = 0) =>
+  page.evaluate((n) => {
+    const d = new Date();
+    d.setDate(d.getDate() + n);
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  }, offset);
+
+test('a walk started on Today, its start corrected, ended, and listed on Walks with home time between walks', async ({
+  page,
+}) => {
+  await open(page);
+  await expect(card(page)).toContainText('Записать прогулку');
+  await expect(card(page)).toContainText('нажми в начале прогулки');
+
+  await card(page).click();
+  await expect(card(page)).toContainText('На прогулке');
+  await expect(card(page)).toContainText('0 мин — нажми, чтобы завершить');
+
+  // the pencil opens the start dialog and does not end the walk
+  await page.getByRole('button', { name: 'Поправить начало прогулки' }).click();
+  const start = page.getByRole('dialog', { name: 'Начало прогулки' });
+  await expect(start.getByText('Если прогулка началась раньше/позже, поправь время.')).toBeVisible();
+  await expect(card(page)).toContainText('На прогулке');
+  const day = await localDay(page);
+  await start.getByLabel('Начало прогулки').fill('');
+  await start.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(start).toBeVisible(); // an empty start saves nothing
+  await start.getByLabel('Начало прогулки').fill(`${day}T00:00`);
+  await start.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(start).toBeHidden();
+  await expect(card(page)).toContainText('с 00:00 ·');
+  await expect(page.getByRole('region', { name: 'Лента семьи' })).toContainText('кто-то — на прогулке');
+
+  await card(page).click();
+  await expect(card(page)).toContainText('Записать прогулку');
+  await expect(page.getByRole('region', { name: 'Лента семьи' })).toContainText('кто-то — вернулся(ась)');
+  // a second, short walk
+  await card(page).click();
+  await expect(card(page)).toContainText('На прогулке');
+  await card(page).click();
+  await expect(card(page)).toContainText('Записать прогулку');
+
+  await page.getByRole('navigation', { name: 'Разделы' }).getByText('Прогулка').click();
+  await expect(page.getByRole('heading', { name: 'Прогулки', level: 1 })).toBeVisible();
+  await expect(page.getByTestId('walk-status')).toContainText('Дома · 0 мин');
+  await expect(walkItems(page)).toHaveCount(3);
+
+  // move the two walks to yesterday, 10:00–11:00 and 13:00–13:30, with the editor (a whole day, whatever the hour now)
+  const yesterday = await localDay(page, -1);
+  const editor = page.getByRole('dialog', { name: 'Изменить прогулку' });
+  await walkItems(page).filter({ hasText: '00:00 –' }).click();
+  await expect(editor.getByRole('heading', { name: 'Прогулка' })).toBeVisible();
+  await editor.getByLabel('Начало').fill(`${yesterday}T10:00`);
+  await editor.getByLabel(/Конец/).fill(`${yesterday}T11:00`);
+  await editor.getByPlaceholder('например: в парке').fill('в парке');
+  await editor.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(editor).toBeHidden();
+  await expect(walkItems(page)).toHaveCount(1);
+
+  await walkItems(page).click();
+  await expect(editor.locator('.chip')).toHaveText(['в парке']);
+  await editor.getByLabel('Начало').fill(`${yesterday}T13:00`);
+  await editor.getByLabel(/Конец/).fill(`${yesterday}T13:30`);
+  await editor.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(editor).toBeHidden();
+  await expect(page.getByText('В этот день прогулок не записывали.')).toBeVisible();
+  await expect(page.getByText('Гуляли сегодня').locator('..')).toContainText('0 мин');
+  await page.getByRole('button', { name: 'Предыдущий день' }).click();
+
+  // latest first: walk, home, walk
+  await expect(walkItems(page)).toHaveCount(3);
+  await expect(walkItems(page).nth(0)).toContainText('13:00 – 13:30');
+  await expect(walkItems(page).nth(0)).toContainText('30 мин');
+  await expect(walkItems(page).nth(1)).toContainText('Дома');
+  await expect(walkItems(page).nth(1)).toContainText('11:00 – 13:00');
+  await expect(walkItems(page).nth(1)).toContainText('2 ч');
+  await expect(walkItems(page).nth(2)).toContainText('10:00 – 11:00');
+  await expect(walkItems(page).nth(2)).toContainText('в парке');
+  await expect(walkItems(page).nth(2)).toContainText('1 ч');
+  await expect(page.getByTestId('day-line')).toHaveText('🐾 1 ч 30 мин · 🏠 22 ч 30 мин · перерыв ~2 ч');
+
+  // clearing the end makes a walk open again; deleting takes it away without a question
+  await walkItems(page).nth(0).click();
+  await editor.getByLabel(/Конец/).fill('');
+  await editor.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(walkItems(page).filter({ hasText: 'идёт' })).toHaveCount(1);
+  await expect(card(page)).toContainText('На прогулке');
+  await walkItems(page).filter({ hasText: 'идёт' }).click();
+  await editor.getByRole('button', { name: 'Удалить прогулку' }).click();
+  await expect(editor).toBeHidden();
+  await expect(walkItems(page)).toHaveCount(1);
+  await expect(card(page)).toContainText('Записать прогулку');
+
+  // another day without walks
+  await page.getByRole('button', { name: 'Предыдущий день' }).click();
+  await expect(page.getByText('В этот день прогулок не записывали.')).toBeVisible();
+  await expect(page.getByTestId('day-line')).toHaveCount(0);
+});
