@@ -1,30 +1,29 @@
 import { expect, test } from '@playwright/test';
 
-test('the start screen keeps the pet and a new event across a reload', async ({ page }) => {
+// The diary lives in an in-page database mirrored to IndexedDB after each write: what was
+// written must come back after a reload, the first pet included.
+test('the first pet and a logged event are still there after a reload', async ({ page }) => {
   // Past the first-start onboarding, which would cover the screen.
   await page.addInitScript(() => localStorage.setItem('vx_onboarded', '1'));
   await page.goto('/');
-  const pets = page.getByTestId('pets');
-  await expect(pets.locator('[data-pet-id="default_child"]')).toBeVisible();
-  await expect(page.getByText('Пока ничего не записано')).toBeVisible();
+  const heading = page.getByRole('heading', { name: 'Питомец сегодня' });
+  const entries = page.getByTestId('entry-count');
+  const feedRows = page.locator('[data-block="feed"] .row');
+  await expect(heading).toBeVisible();
+  await expect(entries).toHaveText('0 записей');
 
-  await page.getByRole('button', { name: 'Добавить тестовое событие' }).click();
-  const events = page.getByTestId('events').locator('li');
-  await expect(events).toHaveCount(1);
-  await expect(events.first()).toContainText('feed');
-  await expect(events.first()).toContainText('Тестовая запись');
-  const id = await events.first().getAttribute('data-event-id');
-  expect(id).toMatch(/^[0-9a-f-]{36}$/);
-  await page.screenshot({ path: 'test-results/storage-start-screen.png' });
+  await page.locator('.quick[data-type="feed"]').click();
+  await expect(entries).toHaveText('1 записей');
+  await expect(feedRows).toHaveCount(1);
+  await page.screenshot({ path: 'test-results/storage-today.png', animations: 'disabled' });
 
-  // Loaded back from IndexedDB, not kept in the page.
   await page.reload();
-  await expect(pets.locator('[data-pet-id="default_child"]')).toBeVisible();
-  await expect(page.getByTestId('events').locator('li')).toHaveCount(1);
-  await expect(page.locator(`[data-event-id="${id}"]`)).toBeVisible();
+  await expect(heading).toBeVisible();
+  await expect(entries).toHaveText('1 записей');
+  await expect(feedRows.first()).toContainText('Кормление');
 
-  await page.getByRole('button', { name: 'Добавить тестовое событие' }).click();
-  await expect(page.getByTestId('events').locator('li')).toHaveCount(2);
+  await page.locator('.quick[data-type="pee"]').click();
+  await expect(entries).toHaveText('2 записей');
   await page.reload();
-  await expect(page.getByTestId('events').locator('li')).toHaveCount(2);
+  await expect(entries).toHaveText('2 записей');
 });
