@@ -1,0 +1,44 @@
+import { expect, test } from '@playwright/test';
+
+test('reorder mode: blocks take no taps, arrows move them, a tab change ends it', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('vx_onboarded', '1'));
+  await page.goto('/');
+  const toggle = page.getByRole('button', { name: 'Настроить' });
+  const entries = page.getByTestId('entry-count');
+  const feed = page.locator('.quick[data-type="feed"]');
+  await expect(entries).toHaveText('0 записей');
+
+  await toggle.click();
+  await expect(page.getByRole('button', { name: 'Готово' })).toBeVisible();
+  // a tap on the feeding button lands on the frame and logs nothing
+  const box = await feed.boundingBox();
+  if (!box) throw new Error('no feed button');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const quickBlock = page.locator('[data-block="quick"]');
+  await expect(quickBlock.getByRole('button', { name: 'Выше' })).toBeDisabled();
+  await quickBlock.getByRole('button', { name: 'Ниже' }).click();
+  const order = () =>
+    page.locator('.reorder-item').evaluateAll((els) =>
+      els
+        .map((el) => ({ id: el.getAttribute('data-block'), order: Number((el as HTMLElement).style.order) }))
+        .sort((a, b) => a.order - b.order)
+        .map((x) => x.id),
+    );
+  expect((await order()).slice(0, 2)).toEqual(['custom', 'quick']);
+  await expect(quickBlock.getByRole('button', { name: 'Выше' })).toBeEnabled();
+  await page.screenshot({ path: 'test-results/layout-reorder.png', animations: 'disabled' });
+
+  // leaving the tab ends the mode
+  await page.getByRole('navigation', { name: 'Разделы' }).getByText('Статистика').click();
+  await page.getByRole('navigation', { name: 'Разделы' }).getByText('Сегодня').click();
+  await expect(page.getByRole('button', { name: 'Настроить' })).toBeVisible();
+  await expect(page.locator('[data-block="quick"]').getByRole('button', { name: 'Ниже' })).toHaveCount(0);
+  await expect(entries).toHaveText('0 записей');
+
+  // out of the mode the button works again, and the order survived
+  await feed.click();
+  await expect(entries).toHaveText('1 записей');
+  await page.reload();
+  await expect(entries).toHaveText('1 записей');
+  expect((await order()).slice(0, 2)).toEqual(['custom', 'quick']);
+});
