@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import initSqlJs from 'sql.js';
 import { MSG_NEWER_VERSION } from '../src/storage/db';
 import { SAFETY_COPY_RECORD_KEY, takeSafetyCopy } from '../src/storage/safety-copy';
 import { freshDiary, seedStoredDatabase } from '../src/storage/testing';
@@ -26,12 +27,48 @@ async function withPrefs(page: Page, prefs: Record<string, string>): Promise<voi
   }, prefs);
 }
 
-/** The number of events the start screen lists, read after a reload (it lists what is stored). */
-async function storedEventCount(page: Page): Promise<number> {
+/** A tab of the bottom bar. */
+const tab = (page: Page, label: string) =>
+  page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: label, exact: true });
+
+/** Waits until a screen (or the failure screen) has replaced the spinner. */
+async function ready(page: Page): Promise<void> {
+  await expect(page.locator('main section').first()).toBeVisible();
+  await expect(page.getByRole('status', { name: 'Загрузка' })).toHaveCount(0);
+}
+
+/** The live events of the diary as the page has stored it in IndexedDB, read with SQLite here. */
+async function storedEvents(page: Page): Promise<{ id: string; type: string }[]> {
+  const bytes = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('vorlix');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const data = await new Promise<Uint8Array | undefined>((resolve, reject) => {
+      const req = db.transaction('databases').objectStore('databases').get('kelmora');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    return data ? Array.from(data) : [];
+  });
+  if (bytes.length === 0) return [];
+  const SQL = await initSqlJs();
+  const db = new SQL.Database(new Uint8Array(bytes));
+  try {
+    const [result] = db.exec('SELECT id, type FROM events WHERE deleted = 0 ORDER BY occurred_at_utc');
+    return (result?.values ?? []).map(([id, type]) => ({ id: String(id), type: String(type) }));
+  } finally {
+    db.close();
+  }
+}
+
+/** The stored event types after a fresh start of the page, so nothing still under way is missed. */
+async function eventTypesAfterRestart(page: Page): Promise<string[]> {
   await page.goto('/');
-  const events = page.getByTestId('events');
-  await expect(page.getByTestId('pets')).toBeVisible();
-  return events.locator('li').count();
+  await ready(page);
+  return (await storedEvents(page)).map((e) => e.type);
 }
 
 /** Calls an appearance-store action the way the settings screen will, through the app's own store. */
@@ -57,8 +94,8 @@ test.describe('deep links', () => {
   test('log/feed logs one feeding with the toast; the same link within 1.5 s logs nothing more', async ({ page }) => {
     await withPrefs(page, { vx_onboarded: '1' });
     await page.goto('/');
-    await expect(page.getByTestId('pets')).toBeVisible();
-    await page.getByRole('button', { name: 'Статистика' }).click();
+    await ready(page);
+    await tab(page, 'Статистика').click();
 
     await page.evaluate(() => {
       location.hash = '#/log/feed';
@@ -66,7 +103,7 @@ test.describe('deep links', () => {
     const toast = page.getByRole('status').filter({ hasText: 'Записано: Кормление' });
     await expect(toast).toBeVisible();
     // the link opens Today and leaves the address clean
-    await expect(page.getByRole('button', { name: 'Сегодня' })).toHaveAttribute('aria-current', 'page');
+    await expect(tab(page, 'Сегодня')).toHaveAttribute('aria-current', 'page');
     expect(page.url()).not.toContain('log/');
     await shot(page, 'toast');
 
@@ -74,7 +111,7 @@ test.describe('deep links', () => {
     await page.evaluate(() => {
       location.hash = '#/log/feed';
     });
-    expect(await storedEventCount(page)).toBe(1);
+    expect(await eventTypesAfterRestart(page)).toEqual(['feed']);
   });
 
   test('a launch address with log/pee logs it; a pet action or unknown word logs nothing', async ({ page }) => {
@@ -82,14 +119,14 @@ test.describe('deep links', () => {
     await page.goto('/?open=log/pee');
     await expect(page.getByRole('status').filter({ hasText: 'Записано: Пи-пи' })).toBeVisible();
     expect(new URL(page.url()).search).toBe('');
-    expect(await storedEventCount(page)).toBe(1);
+    expect(await eventTypesAfterRestart(page)).toEqual(['pee']);
 
     await page.goto('/#log/walk');
-    await expect(page.getByTestId('pets')).toBeVisible();
+    await ready(page);
     await page.goto('/#log/feedx');
-    await expect(page.getByTestId('pets')).toBeVisible();
+    await ready(page);
     await expect(page.getByText(/Записано/)).toHaveCount(0);
-    expect(await storedEventCount(page)).toBe(1);
+    expect(await eventTypesAfterRestart(page)).toEqual(['pee']);
   });
 });
 
@@ -113,9 +150,9 @@ test.describe('family roles', () => {
     await page.evaluate(() => {
       location.hash = '#log/feed';
     });
-    await expect(page.getByTestId('pets')).toBeVisible();
+    await ready(page);
     await expect(page.getByText(/Записано/)).toHaveCount(0);
-    expect(await storedEventCount(page)).toBe(0);
+    expect(await eventTypesAfterRestart(page)).toEqual([]);
   });
 });
 
@@ -141,11 +178,11 @@ test.describe('tab bar', () => {
     await expect(right).toHaveCount(0);
     await shot(page, 'six-tabs-scrolled');
 
-    await page.getByRole('button', { name: 'Лекарства' }).click();
-    await expect(page.getByRole('heading', { name: 'Лекарства' })).toBeVisible();
+    await tab(page, 'Лекарства').click();
+    await expect(tab(page, 'Лекарства')).toHaveAttribute('aria-current', 'page');
     await uiAction(page, 'setMedsEnabled', false);
     await expect(items).toHaveCount(5);
-    await expect(page.getByRole('button', { name: 'Сегодня' })).toHaveAttribute('aria-current', 'page');
+    await expect(tab(page, 'Сегодня')).toHaveAttribute('aria-current', 'page');
     await expect(left).toHaveCount(0);
     await expect(right).toHaveCount(0);
     // five share the width equally (layout widths: the current item is drawn scaled)
@@ -158,7 +195,7 @@ test.describe('tab bar', () => {
     await withPrefs(page, { vx_onboarded: '1' });
     await page.goto('/');
     expect(await rootVar(page, '--primary')).toBe('#2a9d8f');
-    await page.getByRole('button', { name: 'Здоровье' }).click();
+    await tab(page, 'Здоровье').click();
     await expect(page.getByRole('heading', { name: 'Здоровье' })).toBeVisible();
 
     await uiAction(page, 'setPalette', 'lavender');
@@ -169,7 +206,7 @@ test.describe('tab bar', () => {
 
     // the choice is kept for the next start
     await page.reload();
-    await expect(page.getByTestId('pets')).toBeVisible();
+    await ready(page);
     expect(await rootVar(page, '--primary')).toBe('#8a6fd1');
   });
 });
@@ -189,7 +226,7 @@ test.describe('looks', () => {
     await expect(page.getByRole('status', { name: 'Загрузка' })).toBeVisible();
     await shot(page, 'spinner-dark');
     release();
-    await expect(page.getByTestId('pets')).toBeVisible();
+    await ready(page);
     await expect(page.getByRole('status', { name: 'Загрузка' })).toHaveCount(0);
   });
 
@@ -197,7 +234,7 @@ test.describe('looks', () => {
     await withPrefs(page, { vx_onboarded: '1' });
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.goto('/');
-    await expect(page.getByTestId('pets')).toBeVisible();
+    await ready(page);
     const box = await page.locator('.shell').boundingBox();
     expect(box?.width).toBeLessThanOrEqual(480);
     expect(Math.abs((box?.x ?? 0) * 2 + (box?.width ?? 0) - 1280)).toBeLessThanOrEqual(1);
@@ -223,7 +260,7 @@ test.describe('looks', () => {
     test(`the ${name} look`, async ({ page }) => {
       await withPrefs(page, { vx_onboarded: '1', vx_meds_enabled: '1', ...prefs });
       await page.goto('/');
-      await expect(page.getByTestId('pets')).toBeVisible();
+      await ready(page);
       const dark = await page.evaluate(() => document.documentElement.classList.contains('dark'));
       expect(dark).toBe(name === 'dark' || name === 'night');
       await shot(page, `look-${name}`);
@@ -280,8 +317,8 @@ test.describe('database failure', () => {
     await expect(page.getByText(MSG_NEWER_VERSION)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Восстановить страховочную копию' })).toHaveCount(0);
     // the bar still switches tabs over the failure screen
-    await page.getByRole('button', { name: 'Настройки' }).click();
-    await expect(page.getByRole('button', { name: 'Настройки' })).toHaveAttribute('aria-current', 'page');
+    await tab(page, 'Настройки').click();
+    await expect(tab(page, 'Настройки')).toHaveAttribute('aria-current', 'page');
     await expect(page.getByRole('heading', { name: 'Не удалось открыть базу данных' })).toBeVisible();
     await shot(page, 'failure-dark');
   });
@@ -310,8 +347,9 @@ test.describe('database failure', () => {
     await button.click();
 
     // the interface restarts into the normal start-up with the copy's diary
-    await expect(page.locator('[data-event-id="e-restored"]')).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Сегодня' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Не удалось открыть базу данных' })).toHaveCount(0);
+    expect((await storedEvents(page)).map((e) => e.id)).toEqual(['e-restored']);
     const stored = await page.evaluate((key) => localStorage.getItem(key), SAFETY_COPY_RECORD_KEY);
     expect(JSON.parse(stored ?? '{}').state).toBe('restored');
   });
