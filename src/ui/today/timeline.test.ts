@@ -139,6 +139,16 @@ describe('event dots', () => {
     expect(dot.left).toBe(0);
   });
 
+  test('events from the zones furthest east and west still find their day', () => {
+    const events = [
+      event('east', 'feed', '2024-01-15T10:30:00.000Z', 'Pacific/Kiritimati'), // 00:30 on the 16th there
+      event('west', 'pee', '2024-01-17T10:30:00.000Z', 'Pacific/Pago_Pago'), // 23:30 on the 16th there
+      event('far', 'poop', '2024-01-18T12:00:00.000Z', 'Pacific/Pago_Pago'),
+    ];
+    expect(eventDots(events, '2024-01-16').map((d) => d.event.id)).toEqual(['east', 'west']);
+    expect(clockMinutes(events, '2024-01-16')).toEqual({ feed: [690], pee: [690], poop: [] });
+  });
+
   test('an unknown zone falls back to the device day', () => {
     const [dot] = eventDots([event('x', 'pee', '2024-01-15T11:00:00.000Z', 'Nowhere/City')], '2024-01-15');
     expect(dot.left).toBeCloseTo(pct(720), 9);

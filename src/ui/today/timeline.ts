@@ -22,6 +22,17 @@ function toMs(instant: Instant): number {
   return Date.parse(instant);
 }
 
+/**
+ * A text window round the day: zone offsets differ from the device's by at most 26 hours, so an
+ * instant outside it cannot fall on the day in any zone. UTC texts sort by time, so comparing them
+ * as text skips most of a long diary before any parsing or zone lookup.
+ */
+function nearDay(dayStart: number): (at: string) => boolean {
+  const from = new Date(dayStart - 2 * DAY_MS).toISOString();
+  const to = new Date(dayStart + 3 * DAY_MS).toISOString();
+  return (at) => at > from && at < to;
+}
+
 export function dayStartMs(day: LocalDay): number {
   return dayBoundsMs(day).start;
 }
@@ -111,11 +122,12 @@ export interface EventDot<E> {
  */
 export function eventDots<E extends DayEvent>(events: readonly E[], day: LocalDay): EventDot<E>[] {
   const dayStart = dayStartMs(day);
+  const near = nearDay(dayStart);
   const onDay: { event: E; left: number }[] = [];
   for (const e of events) {
-    if (localDayOf(e.occurredAtUtc, e.timezone) !== day) continue;
+    if (!near(e.occurredAtUtc)) continue;
     const at = toMs(e.occurredAtUtc);
-    if (Number.isNaN(at)) continue;
+    if (Number.isNaN(at) || localDayOf(at, e.timezone) !== day) continue;
     const left = Math.min(100, Math.max(0, ((at - dayStart) / DAY_MS) * 100));
     onDay.push({ event: e, left });
   }
@@ -188,13 +200,14 @@ export interface ClockMinutes {
 
 /** Minute of the device-local day of each feeding and toilet visit logged on the day. */
 export function clockMinutes(events: readonly DayEvent[], day: LocalDay): ClockMinutes {
+  const near = nearDay(dayStartMs(day));
   const out: ClockMinutes = { feed: [], pee: [], poop: [] };
   for (const e of events) {
     const t = e.type;
-    if (t !== 'feed' && t !== 'pee' && t !== 'poop') continue;
-    if (localDayOf(e.occurredAtUtc, e.timezone) !== day) continue;
-    const d = new Date(toMs(e.occurredAtUtc));
-    if (Number.isNaN(d.getTime())) continue;
+    if ((t !== 'feed' && t !== 'pee' && t !== 'poop') || !near(e.occurredAtUtc)) continue;
+    const at = toMs(e.occurredAtUtc);
+    if (Number.isNaN(at) || localDayOf(at, e.timezone) !== day) continue;
+    const d = new Date(at);
     out[t].push(d.getHours() * 60 + d.getMinutes());
   }
   return out;
