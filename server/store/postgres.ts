@@ -186,25 +186,56 @@ export class PostgresStore implements FamilyStore {
   }
 
   async sync(familyId: string, since: number, push: PushRow[]): Promise<SyncOutcome | null> {
-    if (push.length === 0) return this.exchange(this.pool, familyId, since, push);
+    if (push.length === 0) return this.pullOnly(familyId, since);
     return this.tx((c) => this.exchange(c, familyId, since, push));
   }
 
+  /**
+   * Most exchanges push nothing (the periodic sync of an idle device): one statement reads the
+   * family and its rows from one snapshot, so the revision and the rows always agree.
+   */
+  private async pullOnly(familyId: string, since: number): Promise<SyncOutcome | null> {
+    const r = await this.pool.query<{
+      rev: string;
+      ready: boolean;
+      guests: boolean;
+      kind: Kind | null;
+      body: string | null;
+    }>({
+      name: 'vx_pull_only',
+      text: `WITH f AS (
+               SELECT rev, recovery_hash IS NOT NULL AS ready,
+                      EXISTS (SELECT 1 FROM guests g WHERE g.family_id = families.id) AS guests
+               FROM families WHERE id = $1
+             )
+             SELECT f.rev, f.ready, f.guests, s.kind, s.body
+             FROM f LEFT JOIN sync_rows s
+               ON s.family_id = $1 AND s.rev > (CASE WHEN $2::bigint > f.rev THEN 0 ELSE $2::bigint END) AND s.rev <= f.rev
+             ORDER BY s.rev`,
+      values: [familyId, since],
+    });
+    const first = r.rows[0];
+    if (!first) return null;
+    const rows: PulledRow[] = [];
+    for (const x of r.rows) if (x.kind !== null && x.body !== null) rows.push({ kind: x.kind, body: x.body });
+    return { rev: Number(first.rev), rows, stored: 0, recoveryReady: first.ready, guestActive: first.guests };
+  }
+
   private async exchange(
-    c: pg.Pool | pg.PoolClient,
+    c: pg.PoolClient,
     familyId: string,
     since: number,
     push: PushRow[],
   ): Promise<SyncOutcome | null> {
     // Locking the family row makes pushes of one family take turns, so revision numbers are
     // handed out in commit order and a pull can never pass over a row that commits later with
-    // a lower number. A pull alone needs no lock: the family's revision and its rows commit
+    // a lower number. A pull alone (`pullOnly`) needs no lock: the family's revision and its rows commit
     // together, so every row up to the revision it reads is already visible.
     const fam = await c.query<{ rev: string; ready: boolean; guests: boolean }>({
-      name: push.length > 0 ? 'vx_family_locked' : 'vx_family',
+      name: 'vx_family_locked',
       text: `SELECT rev, recovery_hash IS NOT NULL AS ready,
                 EXISTS (SELECT 1 FROM guests g WHERE g.family_id = f.id) AS guests
-         FROM families f WHERE id = $1${push.length > 0 ? ' FOR UPDATE' : ''}`,
+         FROM families f WHERE id = $1 FOR UPDATE`,
       values: [familyId],
     });
     const f = fam.rows[0];
