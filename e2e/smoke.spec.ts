@@ -1,5 +1,8 @@
 import { expect, test } from '@playwright/test';
 test('start screen', async ({ page }) => {
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Ворликс' })).toBeVisible();
+  await expect(page).toHaveTitle('Ворликс');
+  // the first start greets with the onboarding over the app
+  await expect(page.getByRole('heading', { name: 'Добро пожаловать!' })).toBeVisible();
+  await expect(page.getByRole('navigation', { name: 'Разделы' })).toBeVisible();
 });
