@@ -1,7 +1,5 @@
-// The exchange against a loopback HTTP server that answers as scripted, for the answers the real
-// family server never gives (missing members, failure bodies, refused pushes, edits mid-flight).
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// The exchange against a scripted loopback server, for the answers the real family server never gives
+// (missing members, failure bodies, refused pushes) and for edits made while an exchange is under way.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getPlatform } from '../platform';
 import { getDb } from '../storage/db';
@@ -10,41 +8,22 @@ import { getSetting, setSetting } from '../storage/settings';
 import { freshDiary } from '../storage/testing';
 import { readCredential, saveServerBaseUrl, writeCredential } from './credentials';
 import { syncExchange } from './exchange';
+import { remoteEvent, type ScriptedServer, startScriptedServer } from './test-devices';
 
-type Handler = (body: Record<string, unknown>, res: ServerResponse) => void | Promise<void>;
-
-let server: Server;
-let handler: Handler;
-let bodies: Record<string, unknown>[] = [];
-
-function answer(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(typeof body === 'string' ? body : JSON.stringify(body));
-}
-
-async function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  let text = '';
-  for await (const chunk of req) text += chunk;
-  return text ? (JSON.parse(text) as Record<string, unknown>) : {};
-}
+let server: ScriptedServer;
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 3));
+const sent = (i: number) => server.requests[i].body;
 
 beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    const body = await readBody(req);
-    bodies.push(body);
-    await handler(body, res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  server = await startScriptedServer();
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 beforeEach(async () => {
   await freshDiary();
-  bodies = [];
-  const { port } = server.address() as AddressInfo;
-  await saveServerBaseUrl(`http://127.0.0.1:${port}`);
+  server.requests.length = 0;
+  await saveServerBaseUrl(server.url);
   await writeCredential('vx_sync_code', 'FAMILY');
   await writeCredential('vx_sync_rev', '5');
   // A fresh diary has rows of its own; start from a clean slate so counts mean what they say.
@@ -52,28 +31,9 @@ beforeEach(async () => {
   for (const table of [...tables, 'food_log', 'settings']) await getDb().run(`UPDATE ${table} SET dirty = 0`);
 });
 
-function remoteEvent(id: string, updatedAtUtc: string, note = 'с сервера') {
-  return {
-    id,
-    childId: 'default_child',
-    type: 'feed',
-    occurredAtUtc: '2026-12-20T08:00:00.000Z',
-    timezone: 'Europe/Moscow',
-    note,
-    noteHighlighted: false,
-    author: 'Аня',
-    amountMl: 40,
-    durationMin: 0,
-    durationSec: 0,
-    createdAtUtc: '2026-12-20T08:00:00.000Z',
-    updatedAtUtc,
-    deleted: false,
-  };
-}
-
 describe('syncExchange', () => {
   it('with nothing to do sends nine empty arrays in order and takes the new revision', async () => {
-    handler = (_b, res) => answer(res, 200, { rev: 9, isOwner: true, canEdit: true, recoveryReady: false });
+    server.answer(() => ({ status: 200, body: { rev: 9, isOwner: true, canEdit: true, recoveryReady: false } }));
     const result = await syncExchange();
     expect(result).toEqual({
       status: 'ok',
@@ -84,7 +44,8 @@ describe('syncExchange', () => {
       canEdit: true,
       recoveryReady: false,
     });
-    expect(Object.keys(bodies[0])).toEqual([
+    expect(server.requests[0]).toMatchObject({ method: 'POST', path: '/api/sync', authorization: 'Bearer FAMILY' });
+    expect(Object.keys(sent(0))).toEqual([
       'since',
       'events',
       'sleepSessions',
@@ -96,8 +57,8 @@ describe('syncExchange', () => {
       'foodLog',
       'settings',
     ]);
-    expect(bodies[0].since).toBe(5);
-    for (const [k, v] of Object.entries(bodies[0])) if (k !== 'since') expect(v).toEqual([]);
+    expect(sent(0).since).toBe(5);
+    for (const [k, v] of Object.entries(sent(0))) if (k !== 'since') expect(v).toEqual([]);
     expect(await readCredential('vx_sync_rev')).toBe('9');
   });
 
@@ -106,23 +67,25 @@ describe('syncExchange', () => {
     ['empty', '', 0],
     ['not a number', 'x7', 0],
     ['stored', '12', 12],
-  ])('reads a revision that is %s as %j → since %d', async (_what, stored, since) => {
+  ])('reads a revision that is %s (%j) as since %d', async (_what, stored, since) => {
     if (stored === null) await getPlatform().preferences.remove('vx_sync_rev');
     else await writeCredential('vx_sync_rev', stored);
-    handler = (_b, res) => answer(res, 200, {});
+    server.answer(() => ({ status: 200, body: {} }));
     await syncExchange();
-    expect(bodies[0].since).toBe(since);
+    expect(sent(0).since).toBe(since);
     // An answer without `rev` keeps the number that was sent.
     expect(await readCredential('vx_sync_rev')).toBe(String(since));
   });
 
   it('merges the arrays that are there and counts the missing ones as none', async () => {
-    handler = (_b, res) =>
-      answer(res, 200, {
+    server.answer(() => ({
+      status: 200,
+      body: {
         events: [remoteEvent('e-remote', '2026-12-20T08:00:01.000Z')],
         settings: [{ key: 'llm_enabled', value: '1', updatedAtUtc: '2026-12-20T08:00:01.000Z' }],
         rev: 11,
-      });
+      },
+    }));
     const result = await syncExchange();
     expect(result.pulled).toBe(2);
     expect((await listEvents()).map((e) => e.id)).toContain('e-remote');
@@ -132,7 +95,7 @@ describe('syncExchange', () => {
 
   it('leaves a pulled row with the same instant as the local one unwritten', async () => {
     const local = await insertEvent({ type: 'feed', note: 'моё' });
-    handler = (_b, res) => answer(res, 200, { events: [remoteEvent(local.id, local.updatedAtUtc, 'чужое')] });
+    server.answer(() => ({ status: 200, body: { events: [remoteEvent(local.id, local.updatedAtUtc, 'чужое')] } }));
     await syncExchange();
     expect((await listEvents()).find((e) => e.id === local.id)?.note).toBe('моё');
   });
@@ -142,9 +105,9 @@ describe('syncExchange', () => {
     [502, 'not json at all', 'сервер 502'],
     [503, { error: '' }, 'сервер 503'],
     [400, '', 'сервер 400'],
-  ])('turns failure status %d into "error" with %j → %j', async (status, body, message) => {
+  ])('turns failure status %d with %j into "error" with %j', async (status, body, message) => {
     await insertEvent({ type: 'pee' });
-    handler = (_b, res) => answer(res, status, body);
+    server.answer(() => ({ status, body }));
     expect(await syncExchange()).toEqual({ status: 'error', message });
     expect(await listDirtyEvents()).toHaveLength(1);
     expect(await readCredential('vx_sync_rev')).toBe('5');
@@ -152,7 +115,7 @@ describe('syncExchange', () => {
 
   it('gives "unauthorized" on 401 and changes nothing', async () => {
     await insertEvent({ type: 'pee' });
-    handler = (_b, res) => answer(res, 401, { error: 'no' });
+    server.answer(() => ({ status: 401, body: { error: 'no' } }));
     expect(await syncExchange()).toEqual({ status: 'unauthorized' });
     expect(await listDirtyEvents()).toHaveLength(1);
   });
@@ -160,8 +123,10 @@ describe('syncExchange', () => {
   it('keeps the sent rows pending when the server does not take them, yet merges and stores the revision', async () => {
     await insertEvent({ type: 'pee' });
     await setSetting('baby_name', 'Бим');
-    handler = (_b, res) =>
-      answer(res, 200, { pushAccepted: false, rev: 20, events: [remoteEvent('r1', '2026-12-20T09:00:00.000Z')] });
+    server.answer(() => ({
+      status: 200,
+      body: { pushAccepted: false, rev: 20, events: [remoteEvent('r1', '2026-12-20T09:00:00.000Z')] },
+    }));
     const result = await syncExchange();
     expect(result).toMatchObject({ status: 'ok', pushed: 0, pending: 2, pulled: 1 });
     expect(await listDirtyEvents()).toHaveLength(1);
@@ -169,35 +134,35 @@ describe('syncExchange', () => {
     expect((await listEvents()).map((e) => e.id)).toContain('r1');
   });
 
-  it('sends an event edited mid-exchange with its old content, keeps it pending and sends the new content next', async () => {
+  it('sends an event edited mid-exchange with its old content, keeps it pending, sends the new content next', async () => {
     const event = await insertEvent({ type: 'feed', note: 'до' });
     await tick();
-    handler = async (_b, res) => {
+    server.answer(async () => {
       await patchEvent(event.id, { note: 'после' });
-      answer(res, 200, { rev: 6 });
-    };
+      return { status: 200, body: { rev: 6 } };
+    });
     expect(await syncExchange()).toMatchObject({ status: 'ok', pushed: 1 });
-    expect((bodies[0].events as { note: string }[])[0].note).toBe('до');
+    expect((sent(0).events as { note: string }[])[0].note).toBe('до');
     expect((await listDirtyEvents()).map((e) => e.note)).toEqual(['после']);
-    handler = (_b, res) => answer(res, 200, { rev: 7 });
+    server.answer(() => ({ status: 200, body: { rev: 7 } }));
     await syncExchange();
-    expect((bodies[1].events as { note: string }[])[0].note).toBe('после');
+    expect((sent(1).events as { note: string }[])[0].note).toBe('после');
     expect(await listDirtyEvents()).toEqual([]);
   });
 
   it('runs one exchange at a time: a second call meanwhile gives "ok" with "уже идёт" and sends nothing', async () => {
     let second: Awaited<ReturnType<typeof syncExchange>> | undefined;
-    handler = async (_b, res) => {
+    server.answer(async () => {
       second = await syncExchange();
-      answer(res, 200, { rev: 6 });
-    };
+      return { status: 200, body: { rev: 6 } };
+    });
     await syncExchange();
     expect(second).toEqual({ status: 'ok', message: 'уже идёт' });
-    expect(bodies).toHaveLength(1);
+    expect(server.requests).toHaveLength(1);
     // The mark is cleared afterwards, also after a failure.
-    handler = (_b, res) => answer(res, 500, {});
+    server.answer(() => ({ status: 500, body: {} }));
     expect((await syncExchange()).status).toBe('error');
-    handler = (_b, res) => answer(res, 200, {});
+    server.answer(() => ({ status: 200, body: {} }));
     expect((await syncExchange()).status).toBe('ok');
   });
 
@@ -209,12 +174,12 @@ describe('syncExchange', () => {
     await saveServerBaseUrl('http://127.0.0.1:1');
     expect(await syncExchange()).toEqual({ status: 'offline' });
     expect(await listDirtyEvents()).toHaveLength(1);
-    expect(bodies).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
   });
 
   it('raises when a success answer is not JSON, and stores no revision', async () => {
     await insertEvent({ type: 'poop' });
-    handler = (_b, res) => answer(res, 200, '<html>');
+    server.answer(() => ({ status: 200, body: '<html>' }));
     await expect(syncExchange()).rejects.toThrow();
     expect(await readCredential('vx_sync_rev')).toBe('5');
     expect(await listDirtyEvents()).toHaveLength(1);

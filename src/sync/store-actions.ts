@@ -104,6 +104,15 @@ function pulledBucket(pulled: number): string {
   return pulled <= 10 ? '1-10' : '10+';
 }
 
+/** The properties of "sync_completed", or null when the exchange moved nothing and no event is recorded. */
+export function syncCompletedProps(pushed: number, pulled: number): { pushed: number; pulledBucket: string } | null {
+  if (pushed + pulled <= 0) return null;
+  return { pushed: Math.min(pushed, 500), pulledBucket: pulledBucket(pulled) };
+}
+
+/** doSync calls running per store: a nested one must not clear `syncBusy` while the outer one still runs. */
+const runningSyncs = new WeakMap<SyncHost, number>();
+
 /** After a sync the current pet may have been deleted elsewhere: the first active pet takes over. */
 async function settleCurrentPet(host: SyncHost): Promise<void> {
   const active = (await listChildren()).filter((c) => c.active);
@@ -120,17 +129,15 @@ export async function doSync(host: SyncHost): Promise<SyncResult | null> {
     return null;
   }
   host.syncConfigured = true;
+  runningSyncs.set(host, (runningSyncs.get(host) ?? 0) + 1);
   host.syncBusy = true;
   try {
     const result = await syncExchange();
     host.syncStatus = result.status;
     if (result.status === 'ok') {
       host.lastSyncAt = new Date();
-      const pushed = result.pushed ?? 0;
-      const pulled = result.pulled ?? 0;
-      if (pushed + pulled > 0) {
-        await trackEvent('sync_completed', { pushed: Math.min(pushed, 500), pulledBucket: pulledBucket(pulled) });
-      }
+      const props = syncCompletedProps(result.pushed ?? 0, result.pulled ?? 0);
+      if (props) await trackEvent('sync_completed', props);
       if (result.isOwner !== undefined) host.isOwner = result.isOwner;
       if (result.canEdit !== undefined) {
         host.myCanEdit = result.canEdit;
@@ -145,7 +152,9 @@ export async function doSync(host: SyncHost): Promise<SyncResult | null> {
     }
     return result;
   } finally {
-    host.syncBusy = false;
+    const left = (runningSyncs.get(host) ?? 1) - 1;
+    runningSyncs.set(host, left);
+    if (left === 0) host.syncBusy = false;
   }
 }
 

@@ -140,3 +140,86 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
       }),
   };
 }
+
+export interface ScriptedRequest {
+  method: string;
+  path: string;
+  authorization: string | undefined;
+  body: Record<string, unknown>;
+}
+
+export interface ScriptedAnswer {
+  status: number;
+  /** A text is sent as it stands; anything else as JSON. */
+  body: unknown;
+}
+
+export interface ScriptedServer {
+  url: string;
+  requests: ScriptedRequest[];
+  /** Answers every request from now on; may do other work first (it runs inside the exchange). */
+  answer(handler: (request: ScriptedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A loopback HTTP server that answers as a test scripts it: for the answers the real family server
+ * never gives (missing members, failure bodies, refused pushes) and for work done mid-exchange.
+ */
+export async function startScriptedServer(): Promise<ScriptedServer> {
+  const { createServer } = await import('node:http');
+  let handler: (request: ScriptedRequest) => ScriptedAnswer | Promise<ScriptedAnswer> = () => ({
+    status: 200,
+    body: {},
+  });
+  const requests: ScriptedRequest[] = [];
+  const server = createServer(async (req, res) => {
+    let text = '';
+    for await (const chunk of req) text += chunk;
+    const request: ScriptedRequest = {
+      method: req.method ?? 'GET',
+      path: req.url ?? '/',
+      authorization: req.headers.authorization,
+      body: text ? (JSON.parse(text) as Record<string, unknown>) : {},
+    };
+    requests.push(request);
+    const { status, body } = await handler(request);
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.end(typeof body === 'string' ? body : JSON.stringify(body));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    answer(next) {
+      handler = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** An event as another device would send it. */
+export function remoteEvent(id: string, updatedAtUtc: string, note = 'с сервера', childId = 'default_child') {
+  return {
+    id,
+    childId,
+    type: 'feed',
+    occurredAtUtc: '2026-12-20T08:00:00.000Z',
+    timezone: 'Europe/Moscow',
+    note,
+    noteHighlighted: false,
+    author: 'Аня',
+    amountMl: 40,
+    durationMin: 0,
+    durationSec: 0,
+    createdAtUtc: '2026-12-20T08:00:00.000Z',
+    updatedAtUtc,
+    deleted: false,
+  };
+}
