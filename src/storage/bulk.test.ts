@@ -1,0 +1,423 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deviceTimeZone } from '../state/time';
+import {
+  dumpDiary,
+  eventDedupKey,
+  importDiary,
+  insertImportedEvents,
+  insertImportedWalks,
+  markAllDirty,
+  wipeDiary,
+} from './bulk';
+import { getDb } from './db';
+import { insertEventType } from './event-types';
+import { insertEvent, listEvents, softDeleteEvent } from './events';
+import { insertFood } from './food';
+import { insertDose, insertMedication } from './meds';
+import { saveDayNoteRow } from './notes';
+import { insertChild } from './pets';
+import type { DiaryDump } from './records';
+import { setStorageChild } from './scope';
+import { setSetting } from './settings';
+import { allClean, count, openDiary, row, rows, T0, tick } from './test-kit';
+import { listWalks, startWalk } from './walks';
+
+let saves: () => number;
+
+beforeEach(async () => {
+  ({ saves } = await openDiary());
+});
+afterEach(() => vi.useRealTimers());
+
+const SYNCED = [
+  'events',
+  'sleep_sessions',
+  'settings',
+  'medications',
+  'med_doses',
+  'day_notes',
+  'event_types',
+  'food_log',
+  'children',
+];
+const SOFT = SYNCED.filter((t) => t !== 'settings');
+
+/** One row in every synced table, for the pet given and the first pet. */
+async function fillDiary(): Promise<void> {
+  const pet = await insertChild({ name: 'Барсик', color: '' });
+  for (const id of ['default_child', pet.id]) {
+    setStorageChild(id);
+    await insertEvent({ type: 'feed' });
+    await startWalk();
+    const med = await insertMedication({ name: 'Капли', scheduleTimes: ['08:00'] });
+    await insertDose({ medId: med.id, amount: '1' });
+    await saveDayNoteRow('2026-03-01', 'заметка', '');
+    await insertFood({ title: 'Корм' });
+  }
+  setStorageChild('default_child');
+  await insertEventType({ title: 'Игра', symbol: '', color: '' });
+  await setSetting('ai_enabled', '1');
+  await setSetting(`breed_${pet.id}`, '');
+}
+
+async function queueRows(): Promise<void> {
+  await getDb().run(
+    "INSERT INTO analytics_queue (id, name, ts, local_day, created_at_utc) VALUES ('a', 'x', ?, '2026-03-01', ?)",
+    [T0, T0],
+  );
+  await getDb().run("INSERT INTO feedback_queue (id, payload, created_at_utc) VALUES ('f', '{}', ?)", [T0]);
+}
+
+describe('wipeDiary', () => {
+  it('removes every row of the diary for good and leaves the queues alone', async () => {
+    await fillDiary();
+    await queueRows();
+    const savesBefore = saves();
+    await wipeDiary();
+    for (const table of SYNCED) expect(await count(table), table).toBe(0);
+    expect(await count('analytics_queue')).toBe(1);
+    expect(await count('feedback_queue')).toBe(1);
+    expect(saves() - savesBefore).toBe(1);
+  });
+
+  it('rolls back whole when a statement fails, and saves nothing', async () => {
+    await fillDiary();
+    await getDb().execute(
+      "CREATE TRIGGER keep_pets BEFORE DELETE ON children BEGIN SELECT RAISE(ABORT, 'pets kept'); END;",
+    );
+    const savesBefore = saves();
+    await expect(wipeDiary()).rejects.toThrow('pets kept');
+    expect(await count('events')).toBe(2);
+    expect(await count('settings')).toBe(2);
+    expect(saves()).toBe(savesBefore);
+  });
+});
+
+describe('markAllDirty', () => {
+  it('makes every row pending, deleted ones included, and keeps every instant', async () => {
+    await fillDiary();
+    const gone = await insertEvent({ type: 'pee' });
+    await softDeleteEvent(gone.id);
+    await allClean();
+    const instants = async () => {
+      const out: unknown[] = [];
+      for (const table of SYNCED) out.push((await rows(table)).map((r) => r.updated_at_utc));
+      return out;
+    };
+    const before = await instants();
+    tick();
+
+    await markAllDirty();
+
+    for (const table of SYNCED) expect(await count(table, 'dirty = 0'), table).toBe(0);
+    expect(await row('events', gone.id)).toMatchObject({ dirty: 1, deleted: 1 });
+    expect(await instants()).toEqual(before);
+  });
+});
+
+describe('dumpDiary', () => {
+  it('gives the live rows of every pet and every setting, cleared ones included', async () => {
+    await fillDiary();
+    const gone = await insertEvent({ type: 'pee' });
+    await softDeleteEvent(gone.id);
+    const dump = await dumpDiary();
+    expect({
+      children: dump.children.length,
+      events: dump.events.length,
+      sleep: dump.sleep.length,
+      medications: dump.medications.length,
+      medDoses: dump.medDoses.length,
+      dayNotes: dump.dayNotes.length,
+      foodLog: dump.foodLog.length,
+      eventTypes: dump.eventTypes.length,
+      settings: dump.settings.length,
+    }).toEqual({
+      children: 2,
+      events: 2,
+      sleep: 2,
+      medications: 2,
+      medDoses: 2,
+      dayNotes: 2,
+      foodLog: 2,
+      eventTypes: 1,
+      settings: 2,
+    });
+    expect(dump.events.map((e) => e.id)).not.toContain(gone.id);
+    expect(dump.medications[0]?.scheduleTimes).toEqual(['08:00']);
+    expect(dump.settings.map((s) => s.value).sort()).toEqual(['', '1']);
+  });
+});
+
+function backupOf(events: number): DiaryDump {
+  const at = '2025-12-01T10:00:00.000Z';
+  return {
+    children: [
+      {
+        id: 'file-pet',
+        name: 'Мурка',
+        color: '#F7B267',
+        birthdate: '',
+        sort: 0,
+        active: true,
+        createdAtUtc: at,
+        updatedAtUtc: at,
+        deleted: false,
+      },
+    ],
+    events: Array.from({ length: events }, (_, i) => ({
+      id: `file-e${i}`,
+      childId: 'file-pet',
+      type: 'feed',
+      occurredAtUtc: at,
+      timezone: 'Europe/Moscow',
+      note: '',
+      noteHighlighted: false,
+      author: '',
+      amountMl: 0,
+      durationMin: 0,
+      durationSec: 0,
+      createdAtUtc: at,
+      updatedAtUtc: at,
+      deleted: true,
+    })),
+    sleep: [],
+    medications: [],
+    medDoses: [],
+    dayNotes: [],
+    foodLog: [],
+    eventTypes: [],
+    settings: [{ key: 'ai_enabled', value: '0', updatedAtUtc: at }],
+  };
+}
+
+describe('importDiary', () => {
+  it('replace: hides every live row, clears settings absent from the file, and leaves only the file live', async () => {
+    // 50 live rows over all tables: 2 pets, 6 rows each for two pets, 1 type, and 35 more events
+    await fillDiary();
+    for (let i = 0; i < 35; i++) await insertEvent({ type: 'pee' });
+    const gone = await insertEvent({ type: 'pee' });
+    await softDeleteEvent(gone.id);
+    const at = tick();
+    const savesBefore = saves();
+
+    const counts = await importDiary(backupOf(10), true);
+
+    expect(counts).toEqual({
+      children: 1,
+      events: 10,
+      sleep: 0,
+      medications: 0,
+      medDoses: 0,
+      dayNotes: 0,
+      foodLog: 0,
+      eventTypes: 0,
+      removed: 50,
+    });
+    expect(await count('children', 'deleted = 0')).toBe(1);
+    expect(await count('events', 'deleted = 0')).toBe(10);
+    for (const table of SOFT.filter((t) => t !== 'events' && t !== 'children')) {
+      expect(await count(table, 'deleted = 0'), table).toBe(0);
+    }
+    // the earlier deletion keeps its own instant; everything else carries the import instant and is pending
+    expect(await row('events', gone.id)).toMatchObject({ updated_at_utc: T0 });
+    expect(await count('events', `updated_at_utc = '${at}' AND dirty = 1`)).toBe(37 + 10);
+    const settings = await rows('settings');
+    expect(settings).toHaveLength(2);
+    expect(settings).toEqual(
+      expect.arrayContaining([
+        { key: 'ai_enabled', value: '0', updated_at_utc: at, dirty: 1 },
+        expect.objectContaining({ value: '', updated_at_utc: at, dirty: 1 }),
+      ]),
+    );
+    expect(saves() - savesBefore).toBe(1);
+  });
+
+  it('lands every row live and pending with the import instant, keeping its own creation instant', async () => {
+    const at = tick();
+    await importDiary(backupOf(1), false);
+    expect(await row('events', 'file-e0')).toMatchObject({
+      deleted: 0,
+      dirty: 1,
+      updated_at_utc: at,
+      created_at_utc: '2025-12-01T10:00:00.000Z',
+      child_id: 'file-pet',
+    });
+  });
+
+  it('merge: local rows not in the file stay; importing twice adds nothing and renews the instants', async () => {
+    const local = await insertEvent({ type: 'pee' });
+    await importDiary(backupOf(3), false);
+    const before = await count('events');
+    await allClean();
+    const at = tick();
+
+    const counts = await importDiary(backupOf(3), false);
+
+    expect(counts.removed).toBe(0);
+    expect(await count('events')).toBe(before);
+    expect(await count('children')).toBe(2);
+    expect(await count('events', `dirty = 1 AND updated_at_utc = '${at}'`)).toBe(3);
+    expect(await row('events', local.id)).toMatchObject({ deleted: 0, dirty: 0 });
+  });
+
+  it('a file row with a local id overwrites it but keeps the local creation instant', async () => {
+    const local = await insertEvent({ type: 'pee', note: 'местная' });
+    await softDeleteEvent(local.id);
+    const file = backupOf(0);
+    file.events = [{ ...local, note: 'из файла', createdAtUtc: '2020-01-01T00:00:00.000Z', deleted: true }];
+    await importDiary(file, false);
+    expect(await row('events', local.id)).toMatchObject({ note: 'из файла', deleted: 0, created_at_utc: T0 });
+  });
+
+  it('fills missing values of an older file', async () => {
+    const at = tick();
+    await importDiary(
+      {
+        children: [{ id: 'p', name: '  ', active: true }],
+        events: [{ id: 'e', childId: 'p', type: 'feed', occurredAtUtc: T0 }],
+        sleep: [{ id: 'w', childId: 'p', startedAtUtc: T0, timezone: '' }],
+        medications: [{ id: 'm', childId: 'p', name: 'Капли', active: false }],
+        medDoses: [{ id: 'd', childId: 'p', medId: 'm', givenAtUtc: T0 }],
+        dayNotes: [{ id: 'n', childId: 'p', date: '2026-03-01' }],
+        foodLog: [{ id: 'f', childId: 'p', eatenAtUtc: T0, title: 'Корм' }],
+        eventTypes: [{ id: 't', key: 'ct_x', title: 'Игра' }],
+        settings: [{ key: 'ai_enabled', value: '1' }],
+      },
+      false,
+    );
+    const zone = deviceTimeZone();
+    expect(await row('children', 'p')).toMatchObject({
+      name: 'Питомец',
+      color: '',
+      birthdate: '',
+      sort: 0,
+      active: 1,
+      created_at_utc: at,
+    });
+    expect(await row('events', 'e')).toMatchObject({
+      timezone: zone,
+      note: '',
+      author: '',
+      note_highlighted: 0,
+      amount: 0,
+    });
+    expect(await row('sleep_sessions', 'w')).toMatchObject({
+      timezone: zone,
+      ended_at_utc: null,
+      note: '',
+      author: '',
+    });
+    expect(await row('medications', 'm')).toMatchObject({ dosage: '', color: '', schedule: '[]', active: 0, sort: 0 });
+    expect(await row('med_doses', 'd')).toMatchObject({ amount: '', note: '', author: '' });
+    expect(await row('day_notes', 'n')).toMatchObject({ text: '', author: '' });
+    expect(await row('food_log', 'f')).toMatchObject({ note: '', author: '' });
+    expect(await row('event_types', 't')).toMatchObject({ symbol: '', color: '', sort: 0, active: 0 });
+  });
+
+  it('is all or nothing: a row missing a required value fails the whole import', async () => {
+    await insertEvent({ type: 'feed' });
+    const before = await rows('events');
+    const file = backupOf(2);
+    file.events.push({ ...file.events[0], id: 'no-pet', childId: undefined } as unknown as DiaryDump['events'][number]);
+    const savesBefore = saves();
+    await expect(importDiary(file, true)).rejects.toThrow();
+    expect(await rows('events')).toEqual(before);
+    expect(await count('children', "id = 'file-pet'")).toBe(0);
+    expect(saves()).toBe(savesBefore);
+  });
+
+  it('a dump imported into a wiped diary gives the same dump back', async () => {
+    await fillDiary();
+    const dump = await dumpDiary();
+    await wipeDiary();
+    await importDiary(dump, true);
+    const again = await dumpDiary();
+    const strip = (d: DiaryDump) =>
+      Object.fromEntries(
+        Object.entries(d).map(([k, list]) => [
+          k,
+          (list as { updatedAtUtc: string }[])
+            .map(({ updatedAtUtc: _u, ...rest }) => rest)
+            .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b))),
+        ]),
+      );
+    expect(strip(again)).toEqual(strip(dump));
+  });
+});
+
+describe('legacy bulk inserts', () => {
+  it('insertImportedEvents writes new pending events of the current pet and gives the count', async () => {
+    setStorageChild('pet-2');
+    const savesBefore = saves();
+    const n = await insertImportedEvents([
+      {
+        type: 'feed',
+        occurredAtUtc: '2024-01-01T08:00:00.000Z',
+        timezone: 'Asia/Tokyo',
+        note: 'старое',
+        noteHighlighted: true,
+      },
+      { type: 'pee', occurredAtUtc: '2024-01-01T09:00:00.000Z' },
+    ]);
+    expect(n).toBe(2);
+    expect(saves() - savesBefore).toBe(1);
+    expect((await listEvents()).map((e) => [e.type, e.timezone, e.note, e.noteHighlighted, e.childId])).toEqual([
+      ['pee', deviceTimeZone(), '', false, 'pet-2'],
+      ['feed', 'Asia/Tokyo', 'старое', true, 'pet-2'],
+    ]);
+    expect(await count('events', `dirty = 1 AND created_at_utc = '${T0}' AND author = ''`)).toBe(2);
+  });
+
+  it('insertImportedWalks writes new walks of the current pet', async () => {
+    const n = await insertImportedWalks([
+      {
+        startedAtUtc: '2024-01-01T08:00:00.000Z',
+        endedAtUtc: '2024-01-01T08:30:00.000Z',
+        timezone: 'UTC',
+        note: 'парк',
+      },
+      { startedAtUtc: '2024-01-02T08:00:00.000Z' },
+    ]);
+    expect(n).toBe(2);
+    expect((await listWalks()).map((w) => [w.endedAtUtc, w.timezone, w.note])).toEqual([
+      [null, deviceTimeZone(), ''],
+      ['2024-01-01T08:30:00.000Z', 'UTC', 'парк'],
+    ]);
+  });
+
+  it('an empty list gives 0 and saves nothing; a failing row stops the rest and keeps those before it', async () => {
+    const savesBefore = saves();
+    expect(await insertImportedEvents([])).toBe(0);
+    expect(await insertImportedWalks([])).toBe(0);
+    expect(saves()).toBe(savesBefore);
+    const bad = { type: null, occurredAtUtc: T0 } as unknown as { type: string; occurredAtUtc: string };
+    await expect(
+      insertImportedEvents([{ type: 'feed', occurredAtUtc: T0 }, bad, { type: 'pee', occurredAtUtc: T0 }]),
+    ).rejects.toThrow();
+    expect((await listEvents()).map((e) => e.type)).toEqual(['feed']);
+  });
+});
+
+describe('eventDedupKey', () => {
+  it.each([
+    { a: ['feed', '2026-03-01T08:15:10.000Z', ' утро '], b: ['feed', '2026-03-01T08:15:50.000Z', 'утро'], same: true },
+    { a: ['feed', '2026-03-01T08:15:10.000Z', ''], b: ['feed', '2026-03-01T08:16:10.000Z', ''], same: false },
+    { a: ['feed', '2026-03-01T08:15:10.000Z', ''], b: ['pee', '2026-03-01T08:15:10.000Z', ''], same: false },
+    { a: ['feed', '2026-03-01T08:15:10.000Z', 'а'], b: ['feed', '2026-03-01T08:15:10.000Z', 'б'], same: false },
+    { a: ['feed', '2026-03-01T08:15:10.000Z', ''], b: ['feed', '2026-03-02T08:15:10.000Z', ''], same: false },
+  ])('$a and $b give the same key: $same', ({ a, b, same }) => {
+    const key = ([type, occurredAtUtc, note]: string[]) => eventDedupKey({ type, occurredAtUtc, note });
+    expect(key(a) === key(b)).toBe(same);
+  });
+
+  it('reads the day and minute in the device zone', () => {
+    vi.stubEnv('TZ', 'Asia/Tokyo');
+    try {
+      expect(eventDedupKey({ type: 'feed', occurredAtUtc: '2026-03-01T20:15:10.000Z', note: ' x ' })).toBe(
+        '2026-03-02|05:15|feed|x',
+      );
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+});
