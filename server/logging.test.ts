@@ -42,3 +42,34 @@ describe.each(BACKENDS)('the log on $name', (backend) => {
     expect(log.toLowerCase()).not.toContain('bearer');
   });
 });
+
+// Only PostgreSQL can be broken from outside while the server runs.
+describe.each(BACKENDS.filter((b) => b.name === 'postgres'))('a failing database on $name', (backend) => {
+  it('answers 500 in the same shape, logging no detail', async () => {
+    let failLog = '';
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        failLog += chunk.toString();
+        done();
+      },
+    });
+    const broken = await backend.start({ logger: { level: 'info', stream } });
+    try {
+      const f = await createFamily(broken.url);
+      const pg = await import('pg');
+      const c = new pg.default.Client({ connectionString: broken.options.databaseUrl });
+      await c.connect();
+      await c.query(`DROP TABLE ${broken.options.databaseSchema}.sync_rows CASCADE`);
+      await c.end();
+      const r = await sync(broken.url, f.code, 0, { events: [event({ note: 'тайна' })] });
+      expect(r.status).toBe(500);
+      expect(r.json).toEqual({ error: 'внутренняя ошибка сервера' });
+      expect(failLog).toContain('request failed');
+      expect(failLog).not.toContain('sync_rows');
+      expect(failLog).not.toContain('тайна');
+      expect(failLog).not.toContain(f.code);
+    } finally {
+      await broken.dispose();
+    }
+  });
+});
