@@ -5,7 +5,7 @@ import { getPlatform } from '../platform';
 import { type CareStore, useCareStore } from '../state/care-store';
 import { freshDiary } from '../storage/testing';
 import { saveServerBaseUrl, writeCredential } from './credentials';
-import { syncCompletedProps } from './store-actions';
+import { backgroundSettled, syncCompletedProps } from './store-actions';
 import { remoteEvent, type ScriptedServer, startScriptedServer } from './test-devices';
 
 let server: ScriptedServer;
@@ -27,7 +27,11 @@ beforeEach(async () => {
   await writeCredential('vx_sync_code', 'FAMILY');
   await writeCredential('vx_sync_rev', '0');
 });
-afterEach(() => store.shutdown());
+afterEach(async () => {
+  store.shutdown();
+  // The owner's guest list is loaded after a sync without waiting; it must not land in the next test.
+  await backgroundSettled();
+});
 
 const syncPaths = () => server.requests.filter((r) => r.path === '/api/sync').length;
 
@@ -144,7 +148,8 @@ describe('doSync', () => {
   it('a doSync asked for while one runs gives "ok" with "уже идёт" and syncBusy stays until the first ends', async () => {
     let inner: unknown;
     let busyAfterInner: boolean | undefined;
-    server.answer(async () => {
+    server.answer(async (r) => {
+      if (r.path !== '/api/sync') return { status: 200, body: { guests: [] } };
       inner = await store.doSync();
       busyAfterInner = store.syncBusy;
       return { status: 200, body: { rev: 4 } };

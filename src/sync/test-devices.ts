@@ -149,6 +149,7 @@ export interface ScriptedRequest {
 }
 
 export interface ScriptedAnswer {
+  /** 0 drops the connection, as a dead network would. */
   status: number;
   /** A text is sent as it stands; anything else as JSON. */
   body: unknown;
@@ -184,6 +185,10 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     };
     requests.push(request);
     const { status, body } = await handler(request);
+    if (status === 0) {
+      req.socket.destroy();
+      return;
+    }
     res.writeHead(status, { 'Content-Type': 'application/json' });
     res.end(typeof body === 'string' ? body : JSON.stringify(body));
   });

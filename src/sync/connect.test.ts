@@ -1,0 +1,111 @@
+// The join and recovery flows' texts for every way the first sync can end, on a real store and database,
+// with a scripted loopback server standing in for the family server.
+import { createPinia, setActivePinia } from 'pinia';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type CareStore, useCareStore } from '../state/care-store';
+import { dumpDiary } from '../storage/bulk';
+import { freshDiary } from '../storage/testing';
+import { readFamilyCode, saveServerBaseUrl } from './credentials';
+import { backgroundSettled } from './store-actions';
+import { type ScriptedAnswer, type ScriptedServer, startScriptedServer } from './test-devices';
+
+let server: ScriptedServer;
+let store: CareStore;
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  await freshDiary();
+  server.requests.length = 0;
+  setActivePinia(createPinia());
+  store = useCareStore();
+  await saveServerBaseUrl(server.url);
+  await store.init();
+  await store.addEvent({ type: 'feed', note: 'своё' });
+});
+afterEach(async () => {
+  store.shutdown();
+  // The owner's guest list is loaded after a sync without waiting; it must not land in the next test.
+  await backgroundSettled();
+});
+
+/** The family server answering everything but the first sync, which ends as given. */
+function firstSyncEnds(sync: ScriptedAnswer): void {
+  server.answer((r) => {
+    if (r.path === '/api/sync') return sync;
+    if (r.path === '/api/family/recover') return { status: 200, body: { code: 'NEWCODE', recoveryCode: 'NEWREC' } };
+    return { status: 200, body: { babyName: 'Бим', eventCount: 0, sleepCount: 0 } };
+  });
+}
+
+const SYNC_ENDINGS: [string, ScriptedAnswer, string, string][] = [
+  ['offline', { status: 0, body: '' }, 'нет сети', 'нет сети'],
+  ['unauthorized', { status: 401, body: {} }, 'код больше не действует', 'новый семейный код не принят'],
+  ['error', { status: 503, body: { error: 'перегружен' } }, 'сервер временно недоступен', 'сервер временно недоступен'],
+];
+
+async function ownDiaryIsBack(): Promise<void> {
+  expect(store.events.map((e) => e.note)).toEqual(['своё']);
+  expect((await dumpDiary()).events.map((e) => e.note)).toEqual(['своё']);
+  expect(await readFamilyCode()).toBeNull();
+  expect(store.syncConfigured).toBe(false);
+}
+
+describe('joining', () => {
+  it.each(SYNC_ENDINGS)(
+    'a first sync ending "%s" fails with its text and restores the diary',
+    async (_s, sync, text) => {
+      firstSyncEnds(sync);
+      await expect(store.joinFamily('family-code')).rejects.toThrow(
+        `Данные семьи не загрузились: ${text}. Локальные данные восстановлены.`,
+      );
+      await ownDiaryIsBack();
+    },
+  );
+
+  it('sends the typed code normalised and ends connected with the family diary', async () => {
+    firstSyncEnds({ status: 200, body: { rev: 3, isOwner: true, canEdit: true } });
+    await store.joinFamily('  family-code ');
+    expect(server.requests.map((r) => [r.path, r.authorization])).toEqual([
+      ['/api/family', 'Bearer FAMILY-CODE'],
+      ['/api/sync', 'Bearer FAMILY-CODE'],
+    ]);
+    // The wiped diary had nothing to send.
+    expect(server.requests[1].body.events).toEqual([]);
+    expect(store.events).toEqual([]);
+    expect(store.syncConfigured).toBe(true);
+  });
+});
+
+describe('recovering', () => {
+  it.each(SYNC_ENDINGS)(
+    'a first sync ending "%s" gives the new codes, not loaded, diary back',
+    async (_s, sync, _j, text) => {
+      firstSyncEnds(sync);
+      const outcome = await store.recoverFamily(' newrec-old ');
+      expect(outcome).toEqual({
+        code: 'NEWCODE',
+        recoveryCode: 'NEWREC',
+        loaded: false,
+        localRestored: true,
+        problem: text,
+      });
+      expect(server.requests[0].body).toEqual({ recoveryCode: 'NEWREC-OLD' });
+      await ownDiaryIsBack();
+    },
+  );
+
+  it.each([
+    [401, 'неверный или уже использованный recovery-код'],
+    [429, 'слишком много попыток — попробуйте позже'],
+    [500, 'сервер вернул 500'],
+  ])('a refused recovery (%d) fails with %j before anything local changes', async (status, message) => {
+    server.answer(() => ({ status, body: {} }));
+    await expect(store.recoverFamily('X')).rejects.toThrow(message);
+    expect((await dumpDiary()).events.map((e) => e.note)).toEqual(['своё']);
+    expect(server.requests).toHaveLength(1);
+  });
+});
