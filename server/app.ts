@@ -79,6 +79,17 @@ export async function buildApp(opts: ServerOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await store.close();
   });
+  try {
+    await setUp(app, store, opts, now);
+  } catch (e) {
+    // The app never started, so its close hook will not run.
+    await store.close().catch(() => {});
+    throw e;
+  }
+  return app;
+}
+
+async function setUp(app: FastifyInstance, store: FamilyStore, opts: ServerOptions, now: () => number): Promise<void> {
   installErrorHandling(app);
 
   await app.register(fastifyCompress, {
@@ -118,7 +129,6 @@ export async function buildApp(opts: ServerOptions): Promise<FastifyInstance> {
     }
     throw new HttpError(404, TEXT.notFound);
   });
-  return app;
 }
 
 export interface RunningServer {
