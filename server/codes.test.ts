@@ -20,6 +20,9 @@ describe('codes', () => {
     ['abcd-efgh-jkmn-pqrs-tuvw', 'ABCDEFGHJKMNPQRSTUVW'],
     ['  ABCD EFGH\tJKMN  ', 'ABCDEFGHJKMN'],
     ['ab_cd--ef', 'ABCDEF'],
+    // Typed on a Russian layout: Cyrillic А, В, Е, К, М, Н, Р, С, Т, Х, У and З.
+    ['АВЕК-МНРС-ТХУЗ', 'ABEKMHPCTXY3'],
+    ['авек мнрс тхуз', 'ABEKMHPCTXY3'],
   ])('normalise %j to %j', (typed, want) => {
     expect(normalizeCode(typed)).toBe(want);
   });

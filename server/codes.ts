@@ -18,9 +18,28 @@ export function newCode(): string {
   return out;
 }
 
-/** The code as typed, without separators and in upper case. */
+// Russian keyboards type these letters where the code shows their Latin twins.
+const LOOKALIKES: Record<string, string> = {
+  А: 'A',
+  В: 'B',
+  Е: 'E',
+  З: '3',
+  К: 'K',
+  М: 'M',
+  Н: 'H',
+  Р: 'P',
+  С: 'C',
+  Т: 'T',
+  У: 'Y',
+  Х: 'X',
+};
+
+/** The code as typed, without separators, in upper case, Cyrillic look-alikes read as Latin. */
 export function normalizeCode(typed: string): string {
-  return typed.replace(/[\s\-_]+/g, '').toUpperCase();
+  return typed
+    .replace(/[\s\-_]+/g, '')
+    .toUpperCase()
+    .replace(/[АВЕЗКМНРСТУХ]/g, (ch) => LOOKALIKES[ch] ?? ch);
 }
 
 /** Only this digest is stored and looked up; the code itself never reaches the database. */
