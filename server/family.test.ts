@@ -148,6 +148,27 @@ describe.each(BACKENDS)('family accounts on $name', (backend) => {
     expect(next.status).toBe(200);
   });
 
+  it('takes a recovery code typed on a Russian layout', async () => {
+    const f = await createFamily(base);
+    const twins: Record<string, string> = {
+      A: 'а',
+      B: 'в',
+      E: 'е',
+      K: 'к',
+      M: 'м',
+      H: 'н',
+      P: 'р',
+      C: 'с',
+      T: 'т',
+      X: 'х',
+      Y: 'у',
+      '3': 'з',
+    };
+    const typed = [...f.recoveryCode].map((ch) => twins[ch] ?? ch).join('');
+    const r = await call(base, '/api/family/recover', { method: 'POST', body: { recoveryCode: typed } });
+    expect(r.status).toBe(200);
+  });
+
   it('deletes the family for the owner only', async () => {
     const f = await createFamily(base);
     const viewer = await issueGuest(base, f.code, true);
