@@ -162,6 +162,44 @@ describe('doSync', () => {
   });
 });
 
+describe('createFamily', () => {
+  it('sends the whole diary to the new family as the owner', async () => {
+    await writeCredential('vx_sync_code', '');
+    await store.addEvent({ type: 'feed', note: 'до семьи' });
+    server.answer((r) =>
+      r.path === '/api/family'
+        ? { status: 200, body: { code: 'FAM-1', recoveryCode: 'REC-1' } }
+        : { status: 200, body: { rev: 1, isOwner: true, canEdit: true, guests: [] } },
+    );
+    expect(await store.createFamily()).toEqual({ code: 'FAM-1', recoveryCode: 'REC-1' });
+    const sync = server.requests.find((r) => r.path === '/api/sync');
+    expect(sync?.authorization).toBe('Bearer FAM-1');
+    expect((sync?.body.events as { note: string }[]).map((e) => e.note)).toEqual(['до семьи']);
+    expect((sync?.body.children as unknown[]).length).toBeGreaterThan(0);
+    expect(store).toMatchObject({ syncConfigured: true, recoveryReady: true, isOwner: true, syncStatus: 'ok' });
+  });
+
+  it('still gives the codes when the first sync fails on this side', async () => {
+    await writeCredential('vx_sync_code', '');
+    server.answer((r) =>
+      r.path === '/api/family'
+        ? { status: 200, body: { code: 'FAM-2', recoveryCode: 'REC-2' } }
+        : { status: 200, body: '{broken' },
+    );
+    expect(await store.createFamily()).toEqual({ code: 'FAM-2', recoveryCode: 'REC-2' });
+    expect(store.syncConfigured).toBe(true);
+    expect(store.syncBusy).toBe(false);
+  });
+
+  it('fails as the server does and stores nothing when the account is not made', async () => {
+    await writeCredential('vx_sync_code', '');
+    server.answer(() => ({ status: 429, body: {} }));
+    await expect(store.createFamily()).rejects.toThrow('сервер вернул 429');
+    expect(store.syncConfigured).toBe(false);
+    expect(await getPlatform().preferences.get('vx_sync_code')).toBe('');
+  });
+});
+
 describe('the "sync_completed" figures', () => {
   it.each([
     [0, 0, null],

@@ -165,7 +165,12 @@ export async function createFamily(host: SyncHost): Promise<CreatedFamily> {
   await trackEvent('family_created');
   host.syncConfigured = true;
   host.recoveryReady = true;
-  await doSync(host);
+  try {
+    await doSync(host);
+  } catch {
+    // The family exists and its recovery code is shown only now: a local failure of the first sync must not
+    // hide the codes. The rows stay pending and the next sync sends them.
+  }
   return created;
 }
 
