@@ -173,9 +173,10 @@ describe('createFamily', () => {
     );
     expect(await store.createFamily()).toEqual({ code: 'FAM-1', recoveryCode: 'REC-1' });
     const sync = server.requests.find((r) => r.path === '/api/sync');
-    expect(sync?.authorization).toBe('Bearer FAM-1');
-    expect((sync?.body.events as { note: string }[]).map((e) => e.note)).toEqual(['до семьи']);
-    expect((sync?.body.children as unknown[]).length).toBeGreaterThan(0);
+    if (!sync) throw new Error('no sync was sent');
+    expect(sync.authorization).toBe('Bearer FAM-1');
+    expect((sync.body.events as { note: string }[]).map((e) => e.note)).toEqual(['до семьи']);
+    expect((sync.body.children as unknown[]).length).toBeGreaterThan(0);
     expect(store).toMatchObject({ syncConfigured: true, recoveryReady: true, isOwner: true, syncStatus: 'ok' });
   });
 
