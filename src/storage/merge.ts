@@ -55,7 +55,8 @@ async function upsertChecked<T extends { updatedAtUtc: string }>(
   if (rows.length === 0) return;
   const db = getDb();
   const sql = mergeSql(shape);
-  for (const row of rows) await db.run(sql, mergeValues(shape, row));
+  // One statement commits by itself; the service's own per-call transaction would only add work.
+  for (const row of rows) await db.run(sql, mergeValues(shape, row), false);
 }
 
 function merger<T extends { updatedAtUtc: string }>(
@@ -91,13 +92,13 @@ async function mergeDayNote(note: Checked<DayNoteRecord>): Promise<void> {
   );
   if (rival) {
     if (!incomingWins(note.updatedAtUtc, String(rival.updated_at_utc))) return;
-    await db.run('DELETE FROM day_notes WHERE child_id = ? AND date = ? AND id != ?', [
-      note.childId,
-      note.date,
-      note.id,
-    ]);
+    await db.run(
+      'DELETE FROM day_notes WHERE child_id = ? AND date = ? AND id != ?',
+      [note.childId, note.date, note.id],
+      false,
+    );
   }
-  await db.run(mergeSql(DAY_NOTES), mergeValues(DAY_NOTES, note));
+  await db.run(mergeSql(DAY_NOTES), mergeValues(DAY_NOTES, note), false);
 }
 
 export async function mergeRemoteDayNotes(rows: readonly unknown[]): Promise<MergeOutcome> {
