@@ -1,6 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPlatform, setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { type SecureStore, setSecureStore } from '../platform/secure-store';
@@ -137,13 +137,21 @@ describe('callServer', () => {
       });
       req.on('end', () => {
         seen.push({ method: req.method, url: req.url, headers: req.headers, body });
+        // Never answers: the client's own time limit has to end the wait.
+        if (req.url === '/api/silent') return;
         res.writeHead(req.url === '/api/missing' ? 404 : 200, { 'Content-Type': 'application/json' });
         res.end('{"fine":true}');
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
   beforeEach(async () => {
     seen = [];
     const { port } = server.address() as AddressInfo;
@@ -176,5 +184,24 @@ describe('callServer', () => {
     expect(seen[0].headers.authorization).toBeUndefined();
     await saveServerBaseUrl('http://127.0.0.1:1');
     await expect(callServer('/api/x')).rejects.toThrow();
+  });
+
+  it('gives up after 30 seconds without an answer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pending = callServer('/api/silent', { method: 'POST', body: {} });
+      const outcome = pending.then(
+        () => 'answered',
+        (e: Error) => e.name,
+      );
+      // setImmediate is not faked: this waits for the request to arrive without moving the clock.
+      while (seen.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(await Promise.race([outcome, Promise.resolve('waiting')])).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBe('AbortError');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
