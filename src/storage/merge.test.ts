@@ -327,6 +327,27 @@ describe('pulled day notes keep one note per pet and day', () => {
     expect(await count('day_notes', 'deleted = 0')).toBe(3);
   });
 
+  it('a pulled note older than a local deletion of the other note of that day is dropped', async () => {
+    // the deletion is the newest write of that day, so the day stays without a note on every device
+    await saveDayNoteRow('2026-03-01', 'моя', '');
+    tick();
+    await saveDayNoteRow('2026-03-01', '', '');
+    await mergeRemoteDayNotes([note('remote', 'раньше удаления', T0)]);
+    expect(await listDayNotes()).toEqual([]);
+    expect(await count('day_notes', 'deleted = 1 AND dirty = 1')).toBe(1);
+  });
+
+  it('a note and a newer deletion of another note give the same day in either order', async () => {
+    const live = note('a', 'жива', MID);
+    const deletion = note('b', 'удалена', NEW, true);
+    await mergeRemoteDayNotes([live, deletion]);
+    const first = await listDayNotes();
+    await getDb().run('DELETE FROM day_notes');
+    await mergeRemoteDayNotes([deletion, live]);
+    expect(await listDayNotes()).toEqual(first);
+    expect(first).toEqual([]);
+  });
+
   it('the same note pulled again follows the general newer-wins rule', async () => {
     await mergeRemoteDayNotes([note('remote', 'первая', MID)]);
     await mergeRemoteDayNotes([note('remote', 'старее', OLD)]);

@@ -83,11 +83,13 @@ export const mergeRemoteSettings = merger(SETTINGS, checkRemoteSetting);
  * One note per pet and day across the family: the newest write for that day wins, even when it is
  * the deletion of a note with another id. A losing incoming note writes nothing; a winning one
  * removes the day's other notes from the table before it is stored.
+ * Deleted notes count as writes of the day too: were they passed over, an older note would outlive
+ * a newer deletion here but not on a device that got the two in the other order.
  */
 async function mergeDayNote(note: Checked<DayNoteRecord>): Promise<void> {
   const db = getDb();
   const [rival] = await db.query(
-    'SELECT id, updated_at_utc FROM day_notes WHERE child_id = ? AND date = ? AND id != ? AND deleted = 0 ORDER BY updated_at_utc DESC LIMIT 1',
+    'SELECT id, updated_at_utc FROM day_notes WHERE child_id = ? AND date = ? AND id != ? ORDER BY updated_at_utc DESC LIMIT 1',
     [note.childId, note.date, note.id],
   );
   if (rival) {
