@@ -1,5 +1,6 @@
-// Three devices of one family make random edits of every kind and sync in random order; after a
-// full round of syncs every device holds the same diary. Run against each server backend.
+// Devices of one family make random edits of every kind and sync in random order; after a full round of
+// syncs every device holds the same diary. The owner and a second device use the family code, a helper an
+// editing guest code, and a view-only guest's attempts change nothing. Run against each server backend.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BACKENDS, type TestServer } from '../../server/testing/support';
@@ -44,7 +45,7 @@ interface Op {
 }
 
 const opArb: fc.Arbitrary<Op> = fc.record({
-  device: fc.integer({ min: 0, max: 2 }),
+  device: fc.integer({ min: 0, max: 3 }),
   kind: fc.constantFrom(...OPS),
   pick: fc.nat(1000),
   text: fc.string({ unit: 'grapheme', maxLength: 10 }),
@@ -158,7 +159,7 @@ for (const backend of BACKENDS) {
       await server.dispose();
     });
 
-    it('three devices with random edits and random sync order end with the same diary', async () => {
+    it('devices with random edits and random sync order end with the same diary', async () => {
       await fc.assert(
         fc.asyncProperty(fc.array(opArb, { minLength: 1, maxLength: 60 }), async (ops) => {
           vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
@@ -166,24 +167,31 @@ for (const backend of BACKENDS) {
           const step = () => vi.setSystemTime(Date.now() + 1000);
           const devices: Device[] = [];
           try {
-            for (const name of ['A', 'B', 'C']) devices.push(await makeDevice(name, server.url));
-            const [a, b, c] = devices;
+            for (const name of ['A', 'B', 'C', 'D']) devices.push(await makeDevice(name, server.url));
+            const [a, b, c, d] = devices;
             step();
             await a.run((s) => s.addEvent({ type: 'feed', note: 'первое' }));
             step();
             const { code } = await a.run((s) => s.createFamily());
-            for (const d of [b, c]) {
+            const helper = await a.run((s) => s.issueGuest('Бабушка', true));
+            const viewer = await a.run((s) => s.issueGuest('Няня', false));
+            for (const [device, joinCode] of [
+              [b, code],
+              [c, helper.code],
+              [d, viewer.code],
+            ] as const) {
               step();
-              await d.run((s) => s.joinFamily(code));
+              await device.run((s) => s.joinFamily(joinCode));
             }
+            expect(d.store.readOnly).toBe(true);
             for (const op of ops) {
               step();
               await devices[op.device].run((s) => apply(s, op));
             }
             for (let round = 0; round < 2; round++) {
-              for (const d of devices) {
+              for (const device of devices) {
                 step();
-                const result = await d.run((s) => s.doSync());
+                const result = await device.run((s) => s.doSync());
                 expect(result?.status).toBe('ok');
               }
             }
@@ -191,6 +199,7 @@ for (const backend of BACKENDS) {
             const first = await a.dump();
             expect(await b.dump()).toEqual(first);
             expect(await c.dump()).toEqual(first);
+            expect(await d.dump()).toEqual(first);
           } finally {
             retireDevices(devices);
             vi.useRealTimers();
