@@ -7,11 +7,12 @@ import { createNodePlatform } from '../src/platform/node/index';
 import { dumpDiary } from '../src/storage/bulk';
 import { DB_NAME, getDb, initDb, persistDb, resetDbForTests } from '../src/storage/db';
 import { listEventTypes } from '../src/storage/event-types';
-import { insertEvent, listEvents } from '../src/storage/events';
+import { insertEvent, listEvents, markEventsClean } from '../src/storage/events';
 import { listFood } from '../src/storage/food';
 import { listDoses, listMedications } from '../src/storage/meds';
 import { mergeRemoteEvents, mergeRemoteSettings, mergeRemoteWalks } from '../src/storage/merge';
 import { listDayNotes } from '../src/storage/notes';
+import { eventFromRow } from '../src/storage/records';
 import { setStorageChild } from '../src/storage/scope';
 import { listSettings } from '../src/storage/settings';
 import { listWalks } from '../src/storage/walks';
@@ -244,6 +245,17 @@ export default async function run(): Promise<void> {
     }, 5),
     'ms',
   );
+
+  // what a sync does after pushing 5,000 events: clear their pending marks
+  const sent = (await getDb().query('SELECT * FROM events LIMIT 5000')).map(eventFromRow);
+  const cleanTimes: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await getDb().run('UPDATE events SET dirty = 1');
+    const start = performance.now();
+    await markEventsClean(sent);
+    cleanTimes.push(performance.now() - start);
+  }
+  line('storage markEventsClean 5000 sent rows, 3-year diary', median(cleanTimes), 'ms');
 
   const small = await build(ONE_MONTH, end);
   line('storage db file 1-month diary', (small.get(DB_NAME)?.byteLength ?? 0) / 1_048_576, 'MiB');

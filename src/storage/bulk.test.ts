@@ -385,7 +385,7 @@ describe('legacy bulk inserts', () => {
     ]);
   });
 
-  it('an empty list gives 0 and saves nothing; a failing row stops the rest and keeps those before it', async () => {
+  it('an empty list gives 0 and saves nothing; a failing row stops the rest and keeps and saves those before it', async () => {
     const savesBefore = saves();
     expect(await insertImportedEvents([])).toBe(0);
     expect(await insertImportedWalks([])).toBe(0);
@@ -395,6 +395,8 @@ describe('legacy bulk inserts', () => {
       insertImportedEvents([{ type: 'feed', occurredAtUtc: T0 }, bad, { type: 'pee', occurredAtUtc: T0 }]),
     ).rejects.toThrow();
     expect((await listEvents()).map((e) => e.type)).toEqual(['feed']);
+    // what was written before the failure is saved as well
+    expect(saves() - savesBefore).toBe(1);
   });
 });
 

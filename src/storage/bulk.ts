@@ -259,27 +259,31 @@ export async function insertImportedEvents(items: readonly LegacyEvent[]): Promi
   if (items.length === 0) return 0;
   const db = getDb();
   const child = storageChildId();
-  for (const item of items) {
-    const now = nowUtc();
-    await db.run(
-      `INSERT INTO events (id, child_id, type, occurred_at_utc, timezone, note, note_highlighted, author,
+  try {
+    for (const item of items) {
+      const now = nowUtc();
+      await db.run(
+        `INSERT INTO events (id, child_id, type, occurred_at_utc, timezone, note, note_highlighted, author,
          amount, duration_min, duration_sec, created_at_utc, updated_at_utc, deleted, dirty)
        VALUES (?, ?, ?, ?, ?, ?, ?, '', 0, 0, ?, ?, ?, 0, 1)`,
-      [
-        newId(),
-        child,
-        item.type,
-        item.occurredAtUtc,
-        givenText(item.timezone, deviceTimeZone()),
-        item.note ?? '',
-        bit(item.noteHighlighted),
-        item.durationSec ?? 0,
-        now,
-        now,
-      ],
-    );
+        [
+          newId(),
+          child,
+          item.type,
+          item.occurredAtUtc,
+          givenText(item.timezone, deviceTimeZone()),
+          item.note ?? '',
+          bit(item.noteHighlighted),
+          item.durationSec ?? 0,
+          now,
+          now,
+        ],
+      );
+    }
+  } finally {
+    // rows written before a failing one stay, so they are saved too
+    await persistDb();
   }
-  await persistDb();
   return items.length;
 }
 
@@ -287,25 +291,29 @@ export async function insertImportedWalks(items: readonly LegacyWalk[]): Promise
   if (items.length === 0) return 0;
   const db = getDb();
   const child = storageChildId();
-  for (const item of items) {
-    const now = nowUtc();
-    await db.run(
-      `INSERT INTO sleep_sessions (id, child_id, started_at_utc, ended_at_utc, timezone, note, author,
+  try {
+    for (const item of items) {
+      const now = nowUtc();
+      await db.run(
+        `INSERT INTO sleep_sessions (id, child_id, started_at_utc, ended_at_utc, timezone, note, author,
          created_at_utc, updated_at_utc, deleted, dirty)
        VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, 0, 1)`,
-      [
-        newId(),
-        child,
-        item.startedAtUtc,
-        item.endedAtUtc ?? null,
-        givenText(item.timezone, deviceTimeZone()),
-        item.note ?? '',
-        now,
-        now,
-      ],
-    );
+        [
+          newId(),
+          child,
+          item.startedAtUtc,
+          item.endedAtUtc ?? null,
+          givenText(item.timezone, deviceTimeZone()),
+          item.note ?? '',
+          now,
+          now,
+        ],
+      );
+    }
+  } finally {
+    // rows written before a failing one stay, so they are saved too
+    await persistDb();
   }
-  await persistDb();
   return items.length;
 }
 

@@ -32,6 +32,10 @@ export async function markSettingsClean(rows: readonly SettingRecord[]): Promise
   if (rows.length === 0) return;
   const db = getDb();
   for (const row of rows) {
-    await db.run('UPDATE settings SET dirty = 0 WHERE key = ? AND updated_at_utc = ?', [row.key, row.updatedAtUtc]);
+    await db.run(
+      'UPDATE settings SET dirty = 0 WHERE key = ? AND updated_at_utc = ?',
+      [row.key, row.updatedAtUtc],
+      false,
+    );
   }
 }

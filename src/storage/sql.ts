@@ -26,7 +26,12 @@ export async function markClean(table: RowTable, rows: readonly { id: string; up
   if (rows.length === 0) return;
   const db = getDb();
   for (const row of rows) {
-    await db.run(`UPDATE ${table} SET dirty = 0 WHERE id = ? AND updated_at_utc = ?`, [row.id, row.updatedAtUtc]);
+    // one statement commits by itself; the service's per-call transaction would only add work
+    await db.run(
+      `UPDATE ${table} SET dirty = 0 WHERE id = ? AND updated_at_utc = ?`,
+      [row.id, row.updatedAtUtc],
+      false,
+    );
   }
 }
 
