@@ -225,6 +225,8 @@ describe('a family of devices', () => {
 
     await act(b, (s) => s.disconnectSync());
     expect(b.store).toMatchObject({ syncConfigured: false, syncStatus: 'idle', recoveryReady: false, guests: [] });
+    expect(await act(b, (s) => s.currentCode())).toBeNull();
+    expect(await act(b, () => getPlatform().preferences.get('vx_sync_rev'))).toBeNull();
     expect(notes(b)).toEqual(['два', 'раз']);
   });
 });
