@@ -220,7 +220,7 @@ describe('importDiary', () => {
     }
     // the earlier deletion keeps its own instant; everything else carries the import instant and is pending
     expect(await row('events', gone.id)).toMatchObject({ updated_at_utc: T0 });
-    expect(await count('events', `updated_at_utc = '${at}' AND dirty = 1`)).toBe(37 + 10);
+    expect(await count('events', 'updated_at_utc = ? AND dirty = 1', [at])).toBe(37 + 10);
     const settings = await rows('settings');
     expect(settings).toHaveLength(2);
     expect(settings).toEqual(
@@ -256,7 +256,7 @@ describe('importDiary', () => {
     expect(counts.removed).toBe(0);
     expect(await count('events')).toBe(before);
     expect(await count('children')).toBe(2);
-    expect(await count('events', `dirty = 1 AND updated_at_utc = '${at}'`)).toBe(3);
+    expect(await count('events', 'dirty = 1 AND updated_at_utc = ?', [at])).toBe(3);
     expect(await row('events', local.id)).toMatchObject({ deleted: 0, dirty: 0 });
   });
 
@@ -365,7 +365,7 @@ describe('legacy bulk inserts', () => {
       ['pee', deviceTimeZone(), '', false, 'pet-2'],
       ['feed', 'Asia/Tokyo', 'старое', true, 'pet-2'],
     ]);
-    expect(await count('events', `dirty = 1 AND created_at_utc = '${T0}' AND author = ''`)).toBe(2);
+    expect(await count('events', "dirty = 1 AND created_at_utc = ? AND author = ''", [T0])).toBe(2);
   });
 
   it('insertImportedWalks writes new walks of the current pet', async () => {

@@ -199,7 +199,7 @@ const tables: TableCase[] = [
 ];
 
 async function stored(c: TableCase) {
-  const [found] = await getDb().query(`SELECT * FROM ${c.table} WHERE ${c.key} = 'r1'`);
+  const [found] = await getDb().query(`SELECT * FROM ${c.table} WHERE ${c.key} = ?`, ['r1']);
   return found;
 }
 
@@ -239,7 +239,7 @@ describe.each(tables)('pulled $name', (c) => {
     const other = { ...c.wire(NEW, false), ...c.apart, [c.key]: 'r2' };
     expect(await c.merge([broken, c.wire(MID, false), 42, other])).toEqual({ merged: 2, skipped: 2 });
     expect(await stored(c)).toMatchObject({ updated_at_utc: MID });
-    expect(await count(c.table, `${c.key} = 'r2'`)).toBe(1);
+    expect(await count(c.table, `${c.key} = ?`, ['r2'])).toBe(1);
   });
 });
 

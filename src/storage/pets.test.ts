@@ -105,20 +105,20 @@ describe('deleteChildCascade', () => {
 
     expect(await row('children', pet.id)).toMatchObject({ deleted: 1, dirty: 1, updated_at_utc: at });
     for (const table of petTables) {
-      expect(await count(table, `child_id = '${pet.id}' AND deleted = 0`), table).toBe(0);
-      expect(await count(table, `child_id = '${pet.id}' AND updated_at_utc = '${at}' AND dirty = 1`), table).toBe(1);
+      expect(await count(table, 'child_id = ? AND deleted = 0', [pet.id]), table).toBe(0);
+      expect(await count(table, 'child_id = ? AND updated_at_utc = ? AND dirty = 1', [pet.id, at]), table).toBe(1);
       expect(await count(table, "child_id = 'default_child' AND deleted = 0 AND dirty = 0"), table).toBe(1);
     }
     // a row deleted earlier keeps its own instant
     expect(await row('events', oldEvent.id)).toMatchObject({ updated_at_utc: T0 });
-    expect(await rows('settings', `key LIKE '%${pet.id}'`)).toEqual(
+    expect(await rows('settings', 'key LIKE ?', [`%${pet.id}`])).toEqual(
       expect.arrayContaining([
         { key: `vacc_${pet.id}`, value: '', updated_at_utc: at, dirty: 1 },
         { key: `species_${pet.id}`, value: '', updated_at_utc: at, dirty: 1 },
       ]),
     );
     // prefixes the pet had no setting for are not created
-    expect(await count('settings', `key LIKE '%${pet.id}'`)).toBe(2);
+    expect(await count('settings', 'key LIKE ?', [`%${pet.id}`])).toBe(2);
     expect(await getSetting(`breed_${pet.id}`)).toBeNull();
     expect(await getSetting('species_default_child')).toBe('dog');
     expect(await getSetting('ai_enabled')).toBe('1');

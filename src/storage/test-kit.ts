@@ -2,7 +2,7 @@
 // and a count of the saves to the persistent store.
 import { vi } from 'vitest';
 import { getPlatform } from '../platform/index';
-import type { SqlRow } from '../platform/sqlite';
+import type { SqlRow, SqlValue } from '../platform/sqlite';
 import { getDb } from './db';
 import { DEFAULT_CHILD_ID } from './records';
 import { setStorageChild } from './scope';
@@ -36,8 +36,9 @@ export function now(): string {
   return new Date().toISOString();
 }
 
-export async function rows(table: string, where = '1 = 1'): Promise<SqlRow[]> {
-  return getDb().query(`SELECT * FROM ${table} WHERE ${where}`);
+/** `table` and `where` come from the test's code; values go in as parameters. */
+export async function rows(table: string, where = '1 = 1', values: SqlValue[] = []): Promise<SqlRow[]> {
+  return getDb().query(`SELECT * FROM ${table} WHERE ${where}`, values);
 }
 
 export async function row(table: string, id: string): Promise<SqlRow> {
@@ -46,8 +47,8 @@ export async function row(table: string, id: string): Promise<SqlRow> {
   return found;
 }
 
-export async function count(table: string, where = '1 = 1'): Promise<number> {
-  const [found] = await getDb().query(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`);
+export async function count(table: string, where = '1 = 1', values: SqlValue[] = []): Promise<number> {
+  const [found] = await getDb().query(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`, values);
   return Number(found?.n ?? 0);
 }
 

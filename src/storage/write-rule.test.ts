@@ -99,7 +99,7 @@ describe('a local change', () => {
 
     await c.act(id);
 
-    const [changed] = await rows(c.table, `id = '${id}'`);
+    const [changed] = await rows(c.table, 'id = ?', [id]);
     expect(changed).toMatchObject({ updated_at_utc: at, dirty: 1, deleted: c.deletes ? 1 : 0 });
     expect(await count(c.table)).toBe(before);
     expect(saves() - savesBefore).toBe(1);
@@ -130,13 +130,13 @@ describe('a local change', () => {
   it.each(empties)('$name with no change touches nothing and saves nothing', async (c) => {
     const id = await c.make();
     await allClean();
-    const [before] = await rows(c.table, `id = '${id}'`);
+    const [before] = await rows(c.table, 'id = ?', [id]);
     const savesBefore = saves();
     tick();
 
     await c.act(id);
 
-    expect(await rows(c.table, `id = '${id}'`)).toEqual([before]);
+    expect(await rows(c.table, 'id = ?', [id])).toEqual([before]);
     expect(saves()).toBe(savesBefore);
   });
 });
@@ -160,7 +160,7 @@ describe('a new row', () => {
 
     const id = await c.make();
 
-    const [created] = await rows(c.table, `id = '${id}'`);
+    const [created] = await rows(c.table, 'id = ?', [id]);
     expect(created).toMatchObject({ created_at_utc: at, updated_at_utc: at, dirty: 1, deleted: 0 });
     if (c.perPet) expect(created?.child_id).toBe('pet-2');
     expect(saves() - savesBefore).toBe(1);
