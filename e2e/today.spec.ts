@@ -215,3 +215,45 @@ test('a block moved with "Настроить" keeps its place after a reload', a
   expect(await top('feed')).toBeLessThan(await top('daynote'));
   expect(await top('summary')).toBeLessThan(await top('feed'));
 });
+
+test.describe('a week of a dog’s diary', () => {
+  let bytes: Uint8Array;
+  test.beforeAll(async () => {
+    const { diaryDatabase, makeDiary } = await import('../bench/_diary');
+    bytes = await diaryDatabase(makeDiary({ days: 7, eventsPerDay: 12, notesPerDay: 0.5 }));
+  });
+
+  const looks: { name: string; prefs: Record<string, string> }[] = [
+    { name: 'light', prefs: { vx_theme: 'light' } },
+    { name: 'dark', prefs: { vx_theme: 'dark', vx_icon_mode: 'duo', vx_day_view: 'both' } },
+    { name: 'night-playful', prefs: { vx_theme: 'light', vx_night: '1', vx_skin: 'playful' } },
+    { name: 'dark-compact', prefs: { vx_theme: 'dark', vx_skin: 'compact', vx_icon_mode: 'drawn' } },
+  ];
+  for (const look of looks) {
+    test(`Today and Walks read well in the ${look.name} look`, async ({ page }) => {
+      const { seedPage } = await import('../bench/_diary');
+      await seedPage(page, bytes, { vx_author: 'Анна', ...look.prefs });
+      await page.goto('/');
+      await expect(page.getByRole('heading', { level: 1 })).toContainText('Рекс сегодня');
+      await expect(feedRows(page).first()).toBeVisible();
+      // the store's counts and the feed agree
+      const rows = await feedRows(page).count();
+      await expect(page.getByTestId('entry-count')).toHaveText(`${rows} записей`);
+      await expect(page.getByRole('region', { name: 'Лента семьи' }).locator('li')).toHaveCount(12);
+      await page.screenshot({ path: `test-results/today-${look.name}.png`, animations: 'disabled' });
+      await page.locator('[data-block="feed"]').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `test-results/today-${look.name}-lower.png`, animations: 'disabled' });
+      await feedRows(page).first().click();
+      await expect(editor(page)).toBeVisible();
+      await page.screenshot({ path: `test-results/today-${look.name}-editor.png`, animations: 'disabled' });
+      await page.keyboard.press('Escape');
+
+      await page.getByRole('navigation', { name: 'Разделы' }).getByText('Прогулка').click();
+      await expect(page.getByRole('heading', { name: 'Прогулки', level: 1 })).toBeVisible();
+      await expect(page.locator('.bar-chart')).toBeVisible();
+      await page.screenshot({ path: `test-results/walks-${look.name}.png`, animations: 'disabled' });
+      await page.locator('[data-block="sessions"]').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `test-results/walks-${look.name}-lower.png`, animations: 'disabled' });
+    });
+  }
+});
