@@ -1,4 +1,5 @@
 // Start-up, reload, the clock and the sync timers of the care store.
+import { markRaw } from 'vue';
 import { getPlatform } from '../platform';
 import { takePendingWidgetActions } from '../platform/widget';
 import { initDb } from '../storage/db';
@@ -84,12 +85,13 @@ async function ensureBuiltinPetActions(host: CareHost): Promise<void> {
 }
 
 export async function refresh(host: CareHost): Promise<void> {
-  const events = await listEvents();
-  host.events = events;
-  host.sleepSessions = await listWalks();
+  // The long lists are replaced whole on every reload and never changed in place, so they are kept
+  // raw: a deep reactive copy of a three-year diary costs every screen a proxy per row on each pass.
+  host.events = markRaw(await listEvents());
+  host.sleepSessions = markRaw(await listWalks());
   host.medications = await listMedications();
-  host.medDoses = await listDoses();
-  host.dayNotes = await listDayNotes();
+  host.medDoses = markRaw(await listDoses());
+  host.dayNotes = markRaw(await listDayNotes());
   host.foodEntries = await listFood();
   host.customTypes = await listEventTypes();
 
