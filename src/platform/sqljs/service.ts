@@ -75,7 +75,15 @@ class SqlJsConnection implements SqliteConnection {
     const stmt = this.handle().prepare(sql, [...values]);
     const rows: SqlRow[] = [];
     try {
-      while (stmt.step()) rows.push(stmt.getAsObject());
+      // getAsObject asks the engine for the column names on every row; once per query is enough.
+      let names: string[] | null = null;
+      while (stmt.step()) {
+        if (!names) names = stmt.getColumnNames();
+        const values = stmt.get();
+        const row: SqlRow = {};
+        for (let i = 0; i < names.length; i++) row[names[i]] = values[i] as SqlValue;
+        rows.push(row);
+      }
     } finally {
       stmt.free();
     }
