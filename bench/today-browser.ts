@@ -120,7 +120,11 @@ async function measure(browser: Browser, baseURL: string, label: string, bytes: 
 }
 
 export default async function run(): Promise<void> {
-  if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npx vite build` first');
+  // The other benchmarks still run without a build.
+  if (!existsSync('dist/index.html')) {
+    console.log('# skipped: dist/ is missing, run `npx vite build` first');
+    return;
+  }
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlix-bench-'));
   const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, staticDir: 'dist' });
   const browser = await chromium.launch({

@@ -257,3 +257,39 @@ test.describe('a week of a dog’s diary', () => {
     });
   }
 });
+
+test('two pets: the switcher, a cat without walks, and cards hidden for good', async ({ page }) => {
+  const { diaryDatabase, makeDiary, seedPage } = await import('../bench/_diary');
+  await seedPage(page, await diaryDatabase(makeDiary({ days: 3, cat: true, eventsPerDay: 10 })));
+  await page.goto('/');
+  const pets = page.getByRole('group', { name: 'Питомец' });
+  await expect(pets.getByRole('button')).toHaveText(['Рекс', 'Мурка']);
+  await expect(pets.getByRole('button', { name: 'Рекс' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByTestId('walk-card')).toBeVisible();
+  await expect(page.getByTestId('summary')).toContainText('· прогулки');
+  await expect(page.locator('.custom[data-type="pet_vomit"]')).toHaveCount(0);
+
+  await pets.getByRole('button', { name: 'Мурка' }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Мурка сегодня');
+  await expect(pets.getByRole('button', { name: 'Мурка' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByTestId('walk-card')).toHaveCount(0);
+  await expect(page.getByTestId('summary')).not.toContainText('прогулки');
+  await expect(page.getByRole('navigation', { name: 'Разделы' }).getByText('Прогулка')).toHaveCount(0);
+
+  // an own action: no question, its badge counts the day
+  const vomit = page.locator('.custom[data-type="pet_vomit"]');
+  await expect(vomit).toContainText('Рвота');
+  await expect(vomit.locator('.badge')).toHaveCount(0);
+  await vomit.click();
+  await expect(vomit.locator('.badge')).toHaveText('1');
+  await expect(feedRows(page).first()).toContainText('Рвота');
+
+  await page.getByRole('button', { name: 'Скрыть сводку' }).click();
+  await page.getByRole('button', { name: 'Скрыть заметку дня' }).click();
+  await expect(page.getByTestId('summary')).toHaveCount(0);
+  await expect(page.getByRole('textbox', { name: 'Заметка дня' })).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Мурка сегодня');
+  await expect(page.getByTestId('summary')).toHaveCount(0);
+  await expect(page.getByRole('textbox', { name: 'Заметка дня' })).toHaveCount(0);
+});
