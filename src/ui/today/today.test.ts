@@ -127,7 +127,9 @@ describe('local date and time texts', () => {
   it('logs on an earlier day at the current hour and minute', () => {
     const now = new Date(2026, 2, 10, 14, 37, 42, 123);
     const at = new Date(instantOnDay('2026-03-08', now));
-    expect([at.getFullYear(), at.getMonth(), at.getDate(), at.getHours(), at.getMinutes()]).toEqual([2026, 2, 8, 14, 37]);
+    expect([at.getFullYear(), at.getMonth(), at.getDate(), at.getHours(), at.getMinutes()]).toEqual([
+      2026, 2, 8, 14, 37,
+    ]);
     expect(at.getSeconds() + at.getMilliseconds()).toBe(0);
   });
   it('round-trips a field text', () => {
