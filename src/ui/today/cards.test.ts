@@ -1,0 +1,166 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { useCareStore } from '../../state/care-store';
+import type { EventRecord, WalkRecord } from '../../storage/records';
+import EditEventDialog from './EditEventDialog.vue';
+import SleepToggleCard from './SleepToggleCard.vue';
+import { localInputOf } from './today';
+
+const NOW = new Date(2026, 2, 10, 12, 0).getTime();
+const min = (m: number) => new Date(NOW - m * 60_000).toISOString();
+
+function walk(startedMinAgo: number): WalkRecord {
+  return {
+    id: 'w1',
+    childId: 'default_child',
+    startedAtUtc: min(startedMinAgo),
+    endedAtUtc: null,
+    timezone: 'Europe/Moscow',
+    note: '',
+    author: '',
+    createdAtUtc: min(startedMinAgo),
+    updatedAtUtc: min(startedMinAgo),
+    deleted: false,
+  };
+}
+
+function event(id: string, type: string, note: string, agoMin: number, extra: Partial<EventRecord> = {}): EventRecord {
+  return {
+    id,
+    childId: 'default_child',
+    type,
+    occurredAtUtc: min(agoMin),
+    timezone: 'Europe/Moscow',
+    note,
+    noteHighlighted: false,
+    author: '',
+    amountMl: 0,
+    durationMin: 0,
+    durationSec: 0,
+    createdAtUtc: min(agoMin),
+    updatedAtUtc: min(agoMin),
+    deleted: false,
+    ...extra,
+  };
+}
+
+let unmount: (() => void) | null = null;
+beforeEach(() => setActivePinia(createPinia()));
+afterEach(() => {
+  unmount?.();
+  unmount = null;
+  document.body.innerHTML = '';
+});
+
+describe('walk card', () => {
+  function card(active: WalkRecord | null) {
+    const w = mount(SleepToggleCard, { props: { active, now: NOW }, attachTo: document.body });
+    unmount = () => w.unmount();
+    return w;
+  }
+
+  test.each([
+    [null, 'Записать прогулку', 'нажми в начале прогулки'],
+    [walk(75), 'На прогулке', '1 ч 15 мин — нажми, чтобы завершить'],
+    [walk(0.5), 'На прогулке', '0 мин — нажми, чтобы завершить'],
+  ])('face for %#', (active, title, line) => {
+    const w = card(active);
+    expect(w.get('.title').text()).toBe(title);
+    expect(w.get('.line').text()).toContain(line);
+    expect(w.find('[aria-label="Поправить начало прогулки"]').exists()).toBe(active !== null);
+  });
+
+  test('a tap toggles; the pencil opens the start dialog without toggling, and saves an hour earlier', async () => {
+    const open = walk(30);
+    const w = card(open);
+    await w.get('[data-testid="walk-card"]').trigger('click');
+    expect(w.emitted('toggle')).toHaveLength(1);
+
+    await w.get('[aria-label="Поправить начало прогулки"]').trigger('click');
+    expect(w.emitted('toggle')).toHaveLength(1);
+    const input = document.querySelector<HTMLInputElement>('input[type="datetime-local"]');
+    expect(input?.value).toBe(localInputOf(open.startedAtUtc));
+
+    // an empty start saves nothing and keeps the dialog open
+    if (!input) throw new Error('no start field');
+    input.value = '';
+    input.dispatchEvent(new Event('input'));
+    document.querySelector<HTMLFormElement>('form')?.dispatchEvent(new Event('submit'));
+    await flushPromises();
+    expect(w.emitted('editStart')).toBeUndefined();
+    expect(document.querySelector('[aria-label="Начало прогулки"][role="dialog"]')).not.toBeNull();
+
+    const earlier = new Date(Date.parse(open.startedAtUtc) - 3_600_000);
+    earlier.setSeconds(0, 0);
+    input.value = localInputOf(earlier.getTime());
+    input.dispatchEvent(new Event('input'));
+    document.querySelector<HTMLFormElement>('form')?.dispatchEvent(new Event('submit'));
+    await flushPromises();
+    expect(w.emitted('editStart')).toEqual([[earlier.toISOString()]]);
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(w.emitted('toggle')).toHaveLength(1);
+  });
+});
+
+describe('entry editor', () => {
+  function editor(e: EventRecord, events: EventRecord[]) {
+    const care = useCareStore();
+    care.events = events;
+    const w = mount(EditEventDialog, { props: { event: e }, attachTo: document.body });
+    unmount = () => w.unmount();
+    return w;
+  }
+  const chips = (w: ReturnType<typeof editor>) => w.findAll('.chip').map((c) => c.text());
+  const pressed = (w: ReturnType<typeof editor>) =>
+    w
+      .findAll('.type')
+      .filter((b) => b.attributes('aria-pressed') === 'true')
+      .map((b) => b.text());
+
+  test('suggestions: the three latest distinct notes of the selected type, never the one being edited', async () => {
+    const edited = event('e0', 'feed', 'Новый корм', 1);
+    const list = [
+      edited,
+      event('e1', 'feed', ' новый  корм', 2),
+      event('e2', 'pee', 'в парке', 3),
+      event('e3', 'feed', 'съел всё', 4),
+      event('e4', 'feed', 'Съел всё ', 5),
+      event('e5', 'feed', 'ел плохо', 6),
+      event('e6', 'feed', '', 7),
+      event('e7', 'feed', 'рыба', 8),
+      event('e8', 'feed', 'курица', 9),
+    ];
+    const w = editor(edited, list);
+    expect(pressed(w)).toEqual(['🍽 Еда']);
+    expect(chips(w)).toEqual(['съел всё', 'ел плохо', 'рыба']);
+    await w
+      .findAll('.type')
+      .find((b) => b.text().includes('Пи-пи'))
+      ?.trigger('click');
+    expect(chips(w)).toEqual(['в парке']);
+    // the portion fields hide but keep their values
+    expect(w.find('input[type="number"]').exists()).toBe(false);
+  });
+
+  test('an unknown type shows no selected button and keeps its type; a feed saves whole grams and minutes', async () => {
+    const legacy = event('t1', 'tantrum', 'старое', 10);
+    const w = editor(legacy, [legacy]);
+    expect(pressed(w)).toEqual([]);
+    await w.get('form').trigger('submit');
+    expect(w.emitted('save')?.[0]?.[0]).toMatchObject({ type: 'tantrum', note: 'старое', durationSec: 0 });
+
+    const feed = event('f1', 'feed', '', 5, { amountMl: 100, durationMin: 2, durationSec: 130 });
+    await w.setProps({ event: feed });
+    const [portion, duration] = w.findAll('input[type="number"]');
+    expect((portion.element as HTMLInputElement).value).toBe('100');
+    await portion.setValue('12.5');
+    await duration.setValue('3');
+    await w.get('form').trigger('submit');
+    expect(w.emitted('save')?.[1]?.[0]).toMatchObject({ type: 'feed', amountMl: 13, durationMin: 3, durationSec: 180 });
+
+    await w.get('[aria-label="Удалить запись"]').trigger('click');
+    expect(w.emitted('delete')).toEqual([['f1']]);
+  });
+});
