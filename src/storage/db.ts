@@ -24,6 +24,59 @@ let preparedService: SqliteService | null = null;
 let migrating = false;
 let copyTaken = false;
 let stepHook: StepHook | undefined;
+/** The connection as storage operations see it: its calls wait while a transaction of another action is open. */
+let gated: SqliteConnection | null = null;
+/** Settles when the open exclusive section ends; null when none is open. */
+let exclusive: Promise<void> | null = null;
+/** The end of the last exclusive section queued, so sections run one after another. */
+let exclusiveTail: Promise<void> = Promise.resolve();
+
+async function exclusiveEnded(): Promise<void> {
+  while (exclusive) await exclusive;
+}
+
+// Actions interleave at their storage calls. Without this, a write of one action could land inside
+// another action's transaction and be undone by its rollback, though the first action succeeded.
+function gate(conn: SqliteConnection): SqliteConnection {
+  return {
+    name: conn.name,
+    open: () => conn.open(),
+    isOpen: () => conn.isOpen(),
+    query: (sql, values) =>
+      exclusive ? exclusiveEnded().then(() => conn.query(sql, values)) : conn.query(sql, values),
+    execute: (script, transaction) =>
+      exclusive ? exclusiveEnded().then(() => conn.execute(script, transaction)) : conn.execute(script, transaction),
+    run: (sql, values, transaction) =>
+      exclusive ? exclusiveEnded().then(() => conn.run(sql, values, transaction)) : conn.run(sql, values, transaction),
+    beginTransaction: () => conn.beginTransaction(),
+    commitTransaction: () => conn.commitTransaction(),
+    rollbackTransaction: () => conn.rollbackTransaction(),
+    isTransactionActive: () => conn.isTransactionActive(),
+  };
+}
+
+/**
+ * Runs `work` with the connection to itself: other storage calls wait until it ends, and exclusive
+ * sections run one at a time in the order started. Transactions go through here.
+ */
+export async function runExclusive<T>(work: (conn: SqliteConnection) => Promise<T>): Promise<T> {
+  const conn = getDb();
+  const before = exclusiveTail;
+  let end!: () => void;
+  const ended = new Promise<void>((resolve) => {
+    end = resolve;
+  });
+  exclusiveTail = before.then(() => ended);
+  await before;
+  await exclusiveEnded();
+  exclusive = ended;
+  try {
+    return await work(held ?? conn);
+  } finally {
+    exclusive = null;
+    end();
+  }
+}
 
 /** True while a migration transaction is running. */
 export function isMigrating(): boolean {
@@ -71,7 +124,7 @@ async function acquireConnection(sqlite: SqliteService): Promise<SqliteConnectio
 }
 
 export async function initDb(): Promise<SqliteConnection> {
-  if (held && ready) return held;
+  if (held && ready && gated) return gated;
   await prepareEngine();
   const { sqlite } = getPlatform();
   const conn = await acquireConnection(sqlite);
@@ -105,8 +158,9 @@ export async function initDb(): Promise<SqliteConnection> {
       migrating = false;
     }
     ready = true;
+    gated = gate(conn);
     await persistDb();
-    return conn;
+    return gated;
   } catch (e) {
     ready = false;
     if (migrating && copyTaken) await markSafetyCopyFailed().catch(() => {});
@@ -117,8 +171,8 @@ export async function initDb(): Promise<SqliteConnection> {
 }
 
 export function getDb(): SqliteConnection {
-  if (!held || !ready) throw new Error(MSG_NOT_INITIALISED);
-  return held;
+  if (!held || !ready || !gated) throw new Error(MSG_NOT_INITIALISED);
+  return gated;
 }
 
 /** Saves the in-memory database to its persistent store; on a platform with a database file there is nothing to do. */
@@ -131,6 +185,7 @@ export async function persistDb(): Promise<void> {
 /** Closes the "kelmora" connection if the service knows it, and drops the held one in any case. */
 export async function closeAndDropDb(): Promise<void> {
   held = null;
+  gated = null;
   ready = false;
   const { sqlite } = getPlatform();
   if (await sqlite.isConnection(DB_NAME)) await sqlite.closeConnection(DB_NAME);
@@ -139,6 +194,9 @@ export async function closeAndDropDb(): Promise<void> {
 /** Forgets the held connection and every mark, without touching the platform (tests install a new one). */
 export function resetDbForTests(): void {
   held = null;
+  gated = null;
+  exclusive = null;
+  exclusiveTail = Promise.resolve();
   ready = false;
   preparedService = null;
   migrating = false;

@@ -1,7 +1,7 @@
 // Small helpers shared by the table operations: flag encoding, the mark-clean rule and
 // transactions that always end in a commit or a rollback.
 import type { SqliteConnection, SqlValue } from '../platform/sqlite';
-import { getDb } from './db';
+import { getDb, runExclusive } from './db';
 
 export function bit(value: boolean | undefined | null): number {
   return value ? 1 : 0;
@@ -37,7 +37,10 @@ export async function markClean(table: RowTable, rows: readonly { id: string; up
 
 /** Runs `work` in one transaction; on failure rolls back (ignoring a failing rollback) and rethrows. */
 export async function inTransaction<T>(work: (db: SqliteConnection) => Promise<T>): Promise<T> {
-  const db = getDb();
+  return runExclusive((db) => transaction(db, work));
+}
+
+async function transaction<T>(db: SqliteConnection, work: (db: SqliteConnection) => Promise<T>): Promise<T> {
   await db.beginTransaction();
   try {
     const result = await work(db);
