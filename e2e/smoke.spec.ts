@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+
 test('start screen', async ({ page }) => {
   await page.goto('/');
   await expect(page).toHaveTitle('Ворликс');

@@ -26,5 +26,5 @@ export function getPlatform(): Platform {
   return current;
 }
 
-export type { AppLifecycle, PrivateFiles, Preferences, SqliteService };
-export type { SqliteConnection, SqlRow, SqlValue, DatabaseJson } from './sqlite';
+export type { DatabaseJson, SqliteConnection, SqlRow, SqlValue } from './sqlite';
+export type { AppLifecycle, Preferences, PrivateFiles, SqliteService };
