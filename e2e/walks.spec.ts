@@ -3,7 +3,8 @@ import { expect, type Page, test } from '@playwright/test';
 async function open(page: Page): Promise<void> {
   await page.goto('/');
   const onboarding = page.getByRole('dialog', { name: 'Первоначальная настройка' });
-  await expect(onboarding).toBeVisible();
+  // Escape reaches the dialog once its focus is inside
+  await expect(onboarding.getByRole('button', { name: 'Начать', exact: true })).toBeFocused();
   await page.keyboard.press('Escape');
   await expect(onboarding).toBeHidden();
 }
