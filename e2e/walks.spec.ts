@@ -38,6 +38,7 @@ test('a walk started on Today, its start corrected, ended, and listed on Walks w
   await start.getByLabel('Начало прогулки').fill('');
   await start.getByRole('button', { name: 'Сохранить' }).click();
   await expect(start).toBeVisible(); // an empty start saves nothing
+  await page.screenshot({ path: 'test-results/walk-start-dialog.png', animations: 'disabled' });
   await start.getByLabel('Начало прогулки').fill(`${day}T00:00`);
   await start.getByRole('button', { name: 'Сохранить' }).click();
   await expect(start).toBeHidden();
@@ -72,6 +73,7 @@ test('a walk started on Today, its start corrected, ended, and listed on Walks w
 
   await walkItems(page).click();
   await expect(editor.locator('.chip')).toHaveText(['в парке']);
+  await page.screenshot({ path: 'test-results/walk-editor.png', animations: 'disabled' });
   await editor.getByLabel('Начало').fill(`${yesterday}T13:00`);
   await editor.getByLabel(/Конец/).fill(`${yesterday}T13:30`);
   await editor.getByRole('button', { name: 'Сохранить' }).click();
