@@ -1,0 +1,84 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { useCareStore } from '../../state/care-store';
+import { todayLocal } from '../../state/time';
+import { freshDiary } from '../../storage/testing';
+import TodayView from './TodayView.vue';
+
+async function open() {
+  await freshDiary();
+  setActivePinia(createPinia());
+  const care = useCareStore();
+  await care.init();
+  care.shutdown(); // no clock or sync timers in a component test
+  const wrapper = mount(TodayView, { attachTo: document.body });
+  await flushPromises();
+  return { care, wrapper };
+}
+
+let unmount: (() => void) | null = null;
+afterEach(() => {
+  unmount?.();
+  unmount = null;
+  vi.restoreAllMocks();
+  document.body.innerHTML = '';
+});
+
+describe('TodayView', () => {
+  test('a note synced from elsewhere replaces unsaved typing', async () => {
+    const { care, wrapper } = await open();
+    unmount = () => wrapper.unmount();
+    const box = wrapper.get('textarea');
+    await box.setValue('ещё не сохранено');
+    // a sync brings a note for the day: the store's lists are replaced
+    care.dayNotes = [
+      {
+        id: 'n1',
+        childId: care.currentChildId,
+        date: todayLocal(),
+        text: 'с другого телефона',
+        author: 'Папа',
+        createdAtUtc: '2026-01-01T00:00:00.000Z',
+        updatedAtUtc: '2026-01-01T00:00:00.000Z',
+        deleted: false,
+      },
+    ];
+    await flushPromises();
+    expect((box.element as HTMLTextAreaElement).value).toBe('с другого телефона');
+  });
+
+  test('leaving the note box unchanged writes nothing', async () => {
+    const { care, wrapper } = await open();
+    unmount = () => wrapper.unmount();
+    const save = vi.spyOn(care, 'saveDayNote');
+    await wrapper.get('textarea').trigger('blur');
+    expect(save).not.toHaveBeenCalled();
+    await wrapper.get('textarea').setValue('прогулка в лесу');
+    await wrapper.get('textarea').trigger('blur');
+    expect(save).toHaveBeenCalledWith(todayLocal(), 'прогулка в лесу');
+    await vi.waitFor(() => expect(care.noteForDate(todayLocal())).toBe('прогулка в лесу'));
+  });
+
+  test('a view-only member’s tap moves the count for a moment and takes it back', async () => {
+    const { care, wrapper } = await open();
+    unmount = () => wrapper.unmount();
+    care.syncConfigured = true;
+    care.isOwner = false;
+    care.myCanEdit = false;
+    const count = () => wrapper.get('.quick[data-type="pee"] [data-testid="quick-count"]').text();
+    await wrapper.get('.quick[data-type="pee"]').trigger('click');
+    await wrapper.vm.$nextTick();
+    expect(count()).toBe('1');
+    await vi.waitFor(() => expect(count()).toBe('0'));
+    expect(care.events).toHaveLength(0);
+
+    // an editor's tap stays counted once the store has the entry
+    care.myCanEdit = true;
+    await wrapper.get('.quick[data-type="pee"]').trigger('click');
+    await vi.waitFor(() => expect(care.events.map((e) => e.type)).toEqual(['pee']));
+    await flushPromises();
+    expect(count()).toBe('1');
+  });
+});
