@@ -138,18 +138,13 @@ export function applyLook(dark: boolean, night: boolean, skin: string): void {
   syncThemeColour(el);
 }
 
-/** The night look keeps the palette's hues but pulls them toward a low, warm amber that is easy on dark-adapted eyes. */
-export function nightColour(colour: string): string {
-  return `color-mix(in srgb, ${colour} 62%, #b8742e)`;
-}
-
-export function applyPalette(palette: Palette, night = false): void {
+/** The palette alone gives the three theme colours; the night look changes the surfaces around them. */
+export function applyPalette(palette: Palette): void {
   const el = root();
   if (!el) return;
-  const tone = night ? nightColour : (c: string) => c;
-  el.style.setProperty('--primary', tone(palette.primary));
-  el.style.setProperty('--secondary', tone(palette.secondary));
-  el.style.setProperty('--tertiary', tone(palette.tertiary));
+  el.style.setProperty('--primary', palette.primary);
+  el.style.setProperty('--secondary', palette.secondary);
+  el.style.setProperty('--tertiary', palette.tertiary);
 }
 
 export function applyPageBackground(style: HeroStyle): void {

@@ -137,7 +137,7 @@ export const useUiStore = defineStore('ui', {
     },
 
     applyPalette() {
-      applyPalette(findPalette(this.palette), this.night);
+      applyPalette(findPalette(this.palette));
     },
 
     /** The page background, and the schedule timer that runs only while the theme follows the clock. */
