@@ -41,8 +41,9 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
     if (err.validation) {
       const v = err.validation[0];
+      // The validator's own wording is English; the user sees only which member is wrong.
       const where = v?.instancePath || '/';
-      return reply.code(400).send({ error: `некорректный запрос: ${where} ${v?.message ?? ''}`.trim() });
+      return reply.code(400).send({ error: `некорректный запрос: поле ${where}` });
     }
     switch (err.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
