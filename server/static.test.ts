@@ -31,10 +31,13 @@ describe('the web app beside the API', () => {
     expect(r.status).toBe(status);
     expect(r.headers.get('content-type')).toContain(type);
     if (status === 404) expect(await r.json()).toEqual({ error: 'не найдено' });
+    // an unread body keeps its connection busy, and closing the server would wait for it
+    else await r.arrayBuffer();
   });
 
   it('compresses the app’s files too', async () => {
     const r = await fetch(`${srv.url}/assets/app.js`, { headers: { 'accept-encoding': 'gzip' } });
     expect(r.headers.get('content-encoding')).toBe('gzip');
+    await r.arrayBuffer();
   });
 });
