@@ -20,9 +20,11 @@ const Id = Type.String({ minLength: 1, maxLength: 128, pattern: NO_NUL });
 /** Merges compare these as text, so only the exact UTC form is taken. */
 const Stamp = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$' });
 const Instant = Type.String({ maxLength: 40 });
-const Short = Type.String({ maxLength: 200 });
+// Caps sit far above anything the app lets a person type: a pushed batch is refused whole, so a
+// cap the app can reach would stop that device's sync for good.
+const Short = Type.String({ maxLength: 2_000 });
 const Zone = Type.String({ maxLength: 64 });
-const Note = Type.String({ maxLength: 10_000 });
+const Note = Type.String({ maxLength: 100_000 });
 const Num = Type.Number({ minimum: -1e12, maximum: 1e12 });
 
 export const EventRow = Type.Object({
@@ -86,7 +88,7 @@ export const DayNoteRow = Type.Object({
   id: Id,
   childId: Id,
   date: Type.String({ maxLength: 32 }),
-  text: Type.String({ maxLength: 20_000 }),
+  text: Type.String({ maxLength: 100_000 }),
   author: Short,
   createdAtUtc: Instant,
   updatedAtUtc: Stamp,
