@@ -211,7 +211,7 @@ describe.each(BACKENDS)('sync exchange on $name', (backend) => {
     ['a stamp with an offset', { since: 0, events: [event({ updatedAtUtc: '2026-01-01T00:00:00.000+03:00' })] }],
     ['a number as text', { since: 0, events: [event({ amountMl: '120' })] }],
     ['a boolean as number', { since: 0, events: [event({ deleted: 0 })] }],
-    ['an over-long note', { since: 0, events: [event({ note: 'я'.repeat(10_001) })] }],
+    ['an over-long note', { since: 0, events: [event({ note: 'я'.repeat(100_001) })] }],
     [
       'a schedule that is not a list of texts',
       { since: 0, medications: [{ ...oneOfEach().medications[0], scheduleTimes: [8] }] },
