@@ -294,3 +294,123 @@ test('two pets: the switcher, a cat without walks, and cards hidden for good', a
   await expect(page.getByTestId('summary')).toHaveCount(0);
   await expect(page.getByRole('textbox', { name: 'Заметка дня' })).toHaveCount(0);
 });
+
+test.describe('a long name, a long author and a busy summary on a phone', () => {
+  const PET = 'Великолепный Максимилиан Третий фон Барбос';
+  const AUTHOR = 'Александра-Виктория Константиновна';
+  let bytes: Uint8Array;
+  test.beforeAll(async () => {
+    const { diaryDatabase, makeDiary } = await import('../bench/_diary');
+    const diary = makeDiary({ days: 3, eventsPerDay: 12 });
+    diary.children[0].name = PET;
+    for (const s of diary.settings) if (s.key === 'baby_name') s.value = PET;
+    const now = Date.now();
+    for (const [i, ago] of [3, 2].entries()) {
+      const at = new Date(now - ago * 60_000).toISOString();
+      diary.events.push({
+        id: `long-author-${i}`,
+        childId: 'default_child',
+        type: 'feed',
+        occurredAtUtc: at,
+        timezone: 'Europe/Moscow',
+        note: '',
+        author: AUTHOR,
+        amountMl: 0,
+        durationMin: 0,
+        durationSec: 0,
+        createdAtUtc: at,
+      });
+    }
+    bytes = await diaryDatabase(diary);
+  });
+
+  type Box = { x: number; y: number; width: number; height: number };
+  const box = async (page: Page, selector: string): Promise<Box> => {
+    const b = await page.locator(selector).first().boundingBox();
+    if (!b) throw new Error(`${selector} is not on screen`);
+    return b;
+  };
+  const overlap = (a: Box, b: Box) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  const overflowing = (page: Page, selector: string) =>
+    page.locator(selector).evaluateAll((els) =>
+      els.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent),
+    );
+
+  for (const theme of ['light', 'dark']) {
+    test(`Today fits a 390 px screen in the ${theme} look`, async ({ page }) => {
+      const { seedPage } = await import('../bench/_diary');
+      await seedPage(page, bytes, { vx_theme: theme, vx_author: 'Анна' });
+      await page.goto('/');
+      const name = page.getByRole('heading', { level: 1 });
+      await expect(name).toContainText('Великолепный');
+
+      // the name wraps between words and stops at two lines; the header stays well under a third of the screen
+      const nameBox = await box(page, 'h1.name');
+      const lineHeight = await name.evaluate((el) => Number.parseFloat(getComputedStyle(el).lineHeight));
+      expect(nameBox.height).toBeLessThanOrEqual(lineHeight * 2 + 1);
+      expect((await box(page, '.hero')).height).toBeLessThan(844 * 0.3);
+
+      // the summary keeps all its parts on one line and is not cut
+      const summary = page.getByTestId('summary');
+      await expect(summary).toContainText('к вчера)');
+      await expect(summary).toContainText('· прогулки');
+      const summaryBox = await box(page, '[data-testid="summary"]');
+      const summaryLine = await summary.evaluate((el) => Number.parseFloat(getComputedStyle(el).lineHeight) || 20);
+      expect(summaryBox.height).toBeLessThan(summaryLine * 1.5);
+      expect(await overflowing(page, '[data-testid="summary"]')).toEqual([]);
+
+      // the long author gives way, the action stays whole
+      const feed = page.getByRole('region', { name: 'Лента семьи' });
+      const row = feed.locator('li').filter({ hasText: 'Александра' }).first();
+      await expect(row.locator('.what')).toHaveText(' — еда');
+      expect(await overflowing(page, '.family-feed li:first-child .what')).toEqual([]);
+
+      // finger-sized targets
+      for (const label of ['Настроить', 'Скрыть сводку', 'Скрыть заметку дня']) {
+        const b = await page.getByRole('button', { name: label }).boundingBox();
+        expect(b?.width, label).toBeGreaterThanOrEqual(44);
+        expect(b?.height, label).toBeGreaterThanOrEqual(44);
+      }
+      await page.screenshot({ path: `test-results/fit-today-${theme}.png`, animations: 'disabled' });
+      await page.locator('[data-block="summary"]').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `test-results/fit-today-${theme}-summary.png`, animations: 'disabled' });
+
+      // reorder mode: the arrows sit clear of the quick buttons and their counts
+      await page.getByRole('button', { name: 'Настроить' }).click();
+      const done = await page.getByRole('button', { name: 'Готово' }).boundingBox();
+      expect(done?.height).toBeGreaterThanOrEqual(44);
+      await page.locator('[data-block="quick"]').scrollIntoViewIfNeeded();
+      const quickBlock = page.locator('[data-block="quick"]');
+      const arrows = [
+        await quickBlock.getByRole('button', { name: 'Выше' }).boundingBox(),
+        await quickBlock.getByRole('button', { name: 'Ниже' }).boundingBox(),
+      ];
+      const tiles = await quickBlock.locator('.quick').evaluateAll((els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect();
+          return { x: r.x, y: r.y, width: r.width, height: r.height };
+        }),
+      );
+      expect(tiles).toHaveLength(3);
+      for (const a of arrows) {
+        if (!a) throw new Error('no arrow');
+        for (const t of tiles) expect(overlap(a, t)).toBe(false);
+      }
+      await page.screenshot({ path: `test-results/fit-today-${theme}-reorder.png`, animations: 'disabled' });
+      await page.getByRole('button', { name: 'Готово' }).click();
+
+      // the editor's four columns show every type's label whole
+      await page.locator('[data-block="feed"] .row').first().click();
+      const d = page.getByRole('dialog', { name: 'Изменить запись' });
+      await expect(d).toBeVisible();
+      await expect(d.locator('.type')).toHaveCount(6);
+      expect(await overflowing(page, '.types .type, .types .short')).toEqual([]);
+      const columns = await d
+        .locator('.type')
+        .evaluateAll((els) => new Set(els.map((el) => Math.round(el.getBoundingClientRect().x))).size);
+      expect(columns).toBe(4);
+      await page.screenshot({ path: `test-results/fit-today-${theme}-editor.png`, animations: 'disabled' });
+    });
+  }
+});
