@@ -333,9 +333,9 @@ test.describe('a long name, a long author and a busy summary on a phone', () => 
   const overlap = (a: Box, b: Box) =>
     a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
   const overflowing = (page: Page, selector: string) =>
-    page.locator(selector).evaluateAll((els) =>
-      els.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent),
-    );
+    page
+      .locator(selector)
+      .evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent));
 
   for (const theme of ['light', 'dark']) {
     test(`Today fits a 390 px screen in the ${theme} look`, async ({ page }) => {

@@ -111,3 +111,53 @@ test('a walk started on Today, its start corrected, ended, and listed on Walks w
   await expect(page.getByText('В этот день прогулок не записывали.')).toBeVisible();
   await expect(page.getByTestId('day-line')).toHaveCount(0);
 });
+
+test('a note saved on back-to-back walks leaves their times to the second', async ({ page }) => {
+  const { diaryDatabase, makeDiary, seedPage } = await import('../bench/_diary');
+  const diary = makeDiary({ days: 2, eventsPerDay: 0, walksPerDay: 0, dosesPerDay: 0, notesPerDay: 0 });
+  // yesterday in the pages' zone (makeDiary sets it): 10:00:10 – 11:15:50, then straight out again until 11:40:30
+  const at = (h: number, m: number, s: number) => {
+    const d = new Date();
+    d.setDate(d.getDate() - 1);
+    d.setHours(h, m, s, 0);
+    return d.toISOString();
+  };
+  const walk = (id: string, startedAtUtc: string, endedAtUtc: string) => ({
+    id,
+    childId: 'default_child',
+    startedAtUtc,
+    endedAtUtc,
+    timezone: 'Europe/Moscow',
+    note: '',
+    author: 'Анна',
+    createdAtUtc: startedAtUtc,
+  });
+  diary.sleep.push(walk('w-a', at(10, 0, 10), at(11, 15, 50)), walk('w-b', at(11, 15, 50), at(11, 40, 30)));
+  await seedPage(page, await diaryDatabase(diary), { vx_theme: 'light' });
+  await page.goto('/');
+  await page.getByRole('navigation', { name: 'Разделы' }).getByText('Прогулка').click();
+  await expect(page.getByRole('heading', { name: 'Прогулки', level: 1 })).toBeVisible();
+  await page.getByRole('button', { name: 'Предыдущий день' }).click();
+
+  const expectUnchanged = async () => {
+    await expect(walkItems(page)).toHaveCount(2); // no home item of a few seconds between them
+    await expect(walkItems(page).nth(0)).toContainText('11:15 – 11:40');
+    await expect(walkItems(page).nth(1)).toContainText('10:00 – 11:15');
+    await expect(walkItems(page).nth(1)).toContainText('1 ч 16 мин');
+    await expect(page.getByTestId('day-line')).toContainText('🐾 1 ч 41 мин');
+  };
+  await expectUnchanged();
+
+  const editor = page.getByRole('dialog', { name: 'Изменить прогулку' });
+  for (const [row, text] of [
+    [1, 'у реки'],
+    [0, 'с мячиком'],
+  ] as const) {
+    await walkItems(page).nth(row).click();
+    await editor.getByPlaceholder('например: в парке').fill(text);
+    await editor.getByRole('button', { name: 'Сохранить' }).click();
+    await expect(editor).toBeHidden();
+    await expect(walkItems(page).nth(row)).toContainText(text);
+    await expectUnchanged();
+  }
+});

@@ -104,6 +104,31 @@ describe('walk card', () => {
   });
 });
 
+describe('walk card start dialog keeps seconds it does not show', () => {
+  test.each([
+    ['saved untouched keeps the stored start', null],
+    ['moved to another minute saves that minute', -5],
+  ])('%s', async (_name, shiftMin) => {
+    const open = { ...walk(30), startedAtUtc: '2026-03-10T08:30:42.517Z' };
+    const w = mount(SleepToggleCard, { props: { active: open, now: NOW }, attachTo: document.body });
+    unmount = () => w.unmount();
+    await w.get('[aria-label="Поправить начало прогулки"]').trigger('click');
+    const input = document.querySelector<HTMLInputElement>('input[type="datetime-local"]');
+    if (!input) throw new Error('no start field');
+    let expected = open.startedAtUtc;
+    if (shiftMin !== null) {
+      const moved = new Date(Date.parse(open.startedAtUtc) + shiftMin * 60_000);
+      moved.setSeconds(0, 0);
+      input.value = localInputOf(moved.getTime());
+      input.dispatchEvent(new Event('input'));
+      expected = moved.toISOString();
+    }
+    document.querySelector<HTMLFormElement>('form')?.dispatchEvent(new Event('submit'));
+    await flushPromises();
+    expect(w.emitted('editStart')).toEqual([[expected]]);
+  });
+});
+
 describe('entry editor', () => {
   function editor(e: EventRecord, events: EventRecord[]) {
     const care = useCareStore();
@@ -162,5 +187,23 @@ describe('entry editor', () => {
 
     await w.get('[aria-label="Удалить запись"]').trigger('click');
     expect(w.emitted('delete')).toEqual([['f1']]);
+  });
+  test('an untouched time keeps the stored instant to the millisecond; a changed one saves its minute', async () => {
+    const e = event('s1', 'pee', '', 20, { occurredAtUtc: '2026-03-10T08:40:50.123Z' });
+    const w = editor(e, [e]);
+    await w.get('input[type="text"]').setValue('только заметка');
+    await w.get('form').trigger('submit');
+    expect(w.emitted('save')?.[0]?.[0]).toMatchObject({ occurredAtUtc: e.occurredAtUtc, note: 'только заметка' });
+
+    const moved = new Date(Date.parse(e.occurredAtUtc) - 60 * 60_000);
+    moved.setSeconds(0, 0);
+    await w.get('input[type="datetime-local"]').setValue(localInputOf(moved.getTime()));
+    await w.get('form').trigger('submit');
+    expect(w.emitted('save')?.[1]?.[0]).toMatchObject({ occurredAtUtc: moved.toISOString() });
+
+    // typed back to the minute it opened with: the stored instant again
+    await w.get('input[type="datetime-local"]').setValue(localInputOf(e.occurredAtUtc));
+    await w.get('form').trigger('submit');
+    expect(w.emitted('save')?.[2]?.[0]).toMatchObject({ occurredAtUtc: e.occurredAtUtc });
   });
 });
