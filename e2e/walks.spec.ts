@@ -160,4 +160,12 @@ test('a note saved on back-to-back walks leaves their times to the second', asyn
     await expect(walkItems(page).nth(row)).toContainText(text);
     await expectUnchanged();
   }
+
+  // reordering: the arrows stand in a strip above each block and leave its figures uncovered
+  await page.getByRole('button', { name: 'Настроить' }).click();
+  const today = page.locator('[data-block="today"]');
+  const arrow = await today.getByRole('button', { name: 'Ниже' }).boundingBox();
+  const tiles = await page.getByText('Гуляли сегодня').locator('..').boundingBox();
+  expect(arrow && tiles && arrow.y + arrow.height <= tiles.y).toBe(true);
+  await page.screenshot({ path: 'test-results/walks-reorder.png', animations: 'disabled' });
 });
