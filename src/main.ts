@@ -1,5 +1,6 @@
 import './styles/theme.css';
 import './styles/base.css';
+import './styles/forms.css';
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import { setPlatform } from './platform';
