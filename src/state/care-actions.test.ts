@@ -249,6 +249,20 @@ describe('pets', () => {
     expect(JSON.parse((await getSetting('vacc_default_child')) ?? '')).toEqual({ deworm: '2026-02-10' });
   });
 
+  test('a pet setting written while a reload is under way is what the store shows', async () => {
+    const t = await start();
+    const s = t.store;
+    // Every interleaving of the write with the reload's storage calls, one microtask apart.
+    for (let steps = 0; steps < 120; steps++) {
+      const species = steps % 2 ? 'cat' : 'other';
+      const reload = s.refresh();
+      for (let i = 0; i < steps; i++) await Promise.resolve();
+      await Promise.all([reload, s.setPetSpecies('default_child', species)]);
+      expect(await getSetting('species_default_child')).toBe(species);
+      expect(s.petSpecies('default_child'), `${steps} steps`).toBe(species);
+    }
+  });
+
   test('breed and neutering read back as written', async () => {
     const t = await start();
     const s = t.store;

@@ -117,6 +117,8 @@ export async function setPetSetting(host: CareHost, key: string, value: string):
   if (host.readOnly) return;
   host.petSettings = { ...host.petSettings, [key]: value };
   await setSetting(key, value);
+  // A reload that read the settings before this write landed has put the old value back.
+  host.petSettings = { ...host.petSettings, [key]: value };
   host.scheduleSync();
 }
 
