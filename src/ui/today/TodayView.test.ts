@@ -49,6 +49,21 @@ describe('TodayView', () => {
     expect((box.element as HTMLTextAreaElement).value).toBe('с другого телефона');
   });
 
+  test('a reload that leaves the day notes as they were keeps unsaved typing', async () => {
+    const { care, wrapper } = await open();
+    unmount = () => wrapper.unmount();
+    await care.saveDayNote(todayLocal(), 'утром');
+    await flushPromises();
+    const box = wrapper.get('textarea');
+    expect((box.element as HTMLTextAreaElement).value).toBe('утром');
+    await box.setValue('утром и вечером');
+    // every sync and every other change reloads all lists from the database
+    await care.addEvent({ type: 'pee' });
+    await care.refresh();
+    await flushPromises();
+    expect((box.element as HTMLTextAreaElement).value).toBe('утром и вечером');
+  });
+
   test('leaving the note box unchanged writes nothing', async () => {
     const { care, wrapper } = await open();
     unmount = () => wrapper.unmount();
