@@ -20,7 +20,7 @@ import {
 /** Stands in for the phone's keychain, which Node does not have; `failing` makes every call throw. */
 function keychain() {
   const values = new Map<string, string>();
-  const state = { failing: false };
+  const state = { failing: false, failingWrites: false };
   const check = () => {
     if (state.failing) throw new Error('keychain locked');
   };
@@ -31,6 +31,7 @@ function keychain() {
     },
     async set(key, value) {
       check();
+      if (state.failingWrites) throw new Error('keychain full');
       values.set(key, value);
     },
     async remove(key) {
@@ -108,6 +109,21 @@ describe('credentials on a phone', () => {
     expect(await prefs().get('vx_sync_code')).toBe('KEPT');
     expect(await readCredential('vx_sync_code')).toBe('KEPT');
     await removeCredential('vx_sync_code');
+    expect(await prefs().get('vx_sync_code')).toBeNull();
+  });
+
+  it('a new code the secure store will not take wins over the older one it still holds', async () => {
+    const k = keychain();
+    setSecureStore(k.store);
+    await writeCredential('vx_sync_code', 'BEFORE-ROTATION');
+    k.state.failingWrites = true;
+    await writeCredential('vx_sync_code', 'AFTER-ROTATION');
+    expect(await readCredential('vx_sync_code')).toBe('AFTER-ROTATION');
+    expect(await prefs().get('vx_sync_code')).toBe('AFTER-ROTATION');
+    k.state.failingWrites = false;
+    // Once the store works again the code moves over, as one left by an older build does.
+    expect(await readCredential('vx_sync_code')).toBe('AFTER-ROTATION');
+    expect(k.values.get('vx_sync_code')).toBe('AFTER-ROTATION');
     expect(await prefs().get('vx_sync_code')).toBeNull();
   });
 

@@ -46,7 +46,9 @@ export async function writeCredential(key: string, text: string): Promise<void> 
       await prefs().remove(key);
       return;
     } catch {
-      // Kept in Preferences instead, where the next read still finds it.
+      // Kept in Preferences instead. An older value still held by the secure store would win the next
+      // read (a rotated code would then be lost), so it goes if the store lets it.
+      await secure.remove(key).catch(() => {});
     }
   }
   await prefs().set(key, text);
