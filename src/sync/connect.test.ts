@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type CareStore, useCareStore } from '../state/care-store';
 import { dumpDiary } from '../storage/bulk';
 import { freshDiary } from '../storage/testing';
-import { readFamilyCode, saveServerBaseUrl } from './credentials';
+import { readCredential, readFamilyCode, saveServerBaseUrl, writeCredential } from './credentials';
 import { backgroundSettled } from './store-actions';
-import { type ScriptedAnswer, type ScriptedServer, startScriptedServer } from './test-devices';
+import { remoteEvent, type ScriptedAnswer, type ScriptedServer, startScriptedServer } from './test-devices';
 
 let server: ScriptedServer;
 let store: CareStore;
@@ -107,5 +107,50 @@ describe('recovering', () => {
     await expect(store.recoverFamily('X')).rejects.toThrow(message);
     expect((await dumpDiary()).events.map((e) => e.note)).toEqual(['своё']);
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('an exchange with the previous code still under way', () => {
+  it.each([
+    ['joining', '/api/family', (s: CareStore) => s.joinFamily('NEW')],
+    ['recovering', '/api/family/recover', (s: CareStore) => s.recoverFamily('REC')],
+  ])('%s waits for it, so the new family is loaded whole', async (_flow, firstPath, run) => {
+    await writeCredential('vx_sync_code', 'OLD');
+    await writeCredential('vx_sync_rev', '5');
+    let letOldAnswer = () => {};
+    const oldMayAnswer = new Promise<void>((resolve) => {
+      letOldAnswer = resolve;
+    });
+    let oldArrived = () => {};
+    const oldSent = new Promise<void>((resolve) => {
+      oldArrived = resolve;
+    });
+    server.answer(async (r) => {
+      if (r.path === '/api/sync' && r.authorization === 'Bearer OLD') {
+        oldArrived();
+        await oldMayAnswer;
+        const old = remoteEvent('old-row', '2026-12-21T00:00:00.000Z', 'из прежней семьи');
+        return { status: 200, body: { rev: 5000, events: [old] } };
+      }
+      if (r.path === firstPath) {
+        // Were the flow not waiting, the old answer would land just after the new code is stored.
+        setTimeout(letOldAnswer, 50);
+        return { status: 200, body: { code: 'NEW', recoveryCode: 'REC2', babyName: 'Бим', eventCount: 1 } };
+      }
+      if (r.path !== '/api/sync') return { status: 200, body: { guests: [] } };
+      const all = r.body.since === 0;
+      const row = remoteEvent('new-row', '2026-12-22T00:00:00.000Z', 'из новой семьи');
+      return { status: 200, body: { rev: 3, isOwner: true, canEdit: true, events: all ? [row] : [] } };
+    });
+    const running = store.doSync();
+    await oldSent;
+    const flow = run(store);
+    // With the flow waiting for it, the old exchange has to end on its own.
+    setTimeout(letOldAnswer, 200);
+    await flow;
+    await running;
+    expect(store.events.map((e) => e.note)).toEqual(['из новой семьи']);
+    expect(await readCredential('vx_sync_rev')).toBe('3');
+    expect(await readFamilyCode()).toBe('NEW');
   });
 });

@@ -6,9 +6,9 @@ import { nowUtc } from '../state/time';
 import { dumpDiary, importDiary, wipeDiary } from '../storage/bulk';
 import { DEFAULT_CHILD_ID, type DiaryDump } from '../storage/records';
 import { setStorageChild } from '../storage/scope';
-import { ALREADY_RUNNING, exchangeIdle } from './exchange';
+import { ALREADY_RUNNING, exchangeIdle, holdExchanges } from './exchange';
 import { connectFamily, recoverFamilyAccount } from './family';
-import type { RecoverOutcome, SyncHost, SyncResult, SyncStatusWord } from './store-actions';
+import type { CreatedFamily, RecoverOutcome, SyncHost, SyncResult, SyncStatusWord } from './store-actions';
 
 export const CURRENT_CHILD_KEY = 'vx_current_child';
 
@@ -99,12 +99,21 @@ function requireLoaded(result: SyncResult | null, texts: StatusTexts, fallback: 
 }
 
 export async function runJoin(host: SyncHost, steps: ConnectSteps, code: string): Promise<void> {
-  const snapshot = await takeSnapshot(host);
+  const release = await holdExchanges();
+  let snapshot: DiarySnapshot;
+  try {
+    snapshot = await takeSnapshot(host);
+  } catch (e) {
+    release();
+    throw e;
+  }
   try {
     await wipeLocal(host);
     await connectFamily(code);
+    release();
     requireLoaded(await firstSync(steps), JOIN_TEXTS, 'первая загрузка не завершилась');
   } catch (failure) {
+    release();
     const notes: string[] = [];
     try {
       await steps.disconnect();
@@ -127,15 +136,25 @@ export async function runJoin(host: SyncHost, steps: ConnectSteps, code: string)
 }
 
 export async function runRecover(host: SyncHost, steps: ConnectSteps, recoveryCode: string): Promise<RecoverOutcome> {
-  const snapshot = await takeSnapshot(host);
-  // A refused or unreachable recovery reaches the caller as it is: nothing local has changed yet.
-  const codes = await recoverFamilyAccount(recoveryCode);
+  const release = await holdExchanges();
+  let snapshot: DiarySnapshot;
+  let codes: CreatedFamily;
+  try {
+    snapshot = await takeSnapshot(host);
+    // A refused or unreachable recovery reaches the caller as it is: nothing local has changed yet.
+    codes = await recoverFamilyAccount(recoveryCode);
+  } catch (e) {
+    release();
+    throw e;
+  }
   let outcome: RecoverOutcome;
   try {
     await wipeLocal(host);
+    release();
     requireLoaded(await firstSync(steps), RECOVER_TEXTS, 'загрузка не завершилась');
     outcome = { ...codes, loaded: true, localRestored: false };
   } catch (failure) {
+    release();
     let restored = true;
     try {
       await steps.disconnect();

@@ -52,6 +52,25 @@ export function exchangeIdle(): Promise<void> {
   return finished;
 }
 
+let holds = 0;
+
+/**
+ * Keeps other exchanges from starting while a join or recovery replaces the diary, and waits for one
+ * already under way to end. An exchange begun with the old code could otherwise merge the old family's
+ * rows into the emptied diary and store its revision over the fresh "0", so that the first sync would
+ * skip most of the new family's rows and still report the diary loaded. Gives the release.
+ */
+export async function holdExchanges(): Promise<() => void> {
+  holds += 1;
+  let held = true;
+  const release = () => {
+    if (held) holds -= 1;
+    held = false;
+  };
+  await finished;
+  return release;
+}
+
 export function parseRev(text: string | null): number {
   if (text === null || text.trim() === '') return 0;
   const n = Number(text);
@@ -86,7 +105,7 @@ function copyFlags(answer: Record<string, unknown>, result: SyncResult): void {
 export async function syncExchange(): Promise<SyncResult> {
   const code = await readFamilyCode();
   if (!code) return { status: 'no-account' };
-  if (underWay) return { status: 'ok', message: ALREADY_RUNNING };
+  if (underWay || holds > 0) return { status: 'ok', message: ALREADY_RUNNING };
   underWay = true;
   let end = () => {};
   finished = new Promise<void>((resolve) => {
