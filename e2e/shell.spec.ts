@@ -191,6 +191,25 @@ test.describe('tab bar', () => {
     expect(widths[0] * 5).toBeLessThanOrEqual(390);
   });
 
+  test('a store action that fails after a tap reaches the notice of unhandled failures', async ({ page }) => {
+    await withPrefs(page, { vx_onboarded: '1' });
+    await page.goto('/');
+    await ready(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { failures: string[] };
+      w.failures = [];
+      window.addEventListener('unhandledrejection', (e) => w.failures.push(String(e.reason?.message ?? e.reason)));
+      // the diary can no longer be saved: every write fails
+      IDBObjectStore.prototype.put = () => {
+        throw new Error('диск полон');
+      };
+    });
+    await page.locator('.quick[data-type="pee"]').click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { failures: string[] }).failures))
+      .toContainEqual(expect.stringContaining('диск полон'));
+  });
+
   test('tabs change screens, and the chosen palette colours the interface', async ({ page }) => {
     await withPrefs(page, { vx_onboarded: '1' });
     await page.goto('/');

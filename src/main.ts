@@ -9,6 +9,7 @@ import { createWebPlatform } from './platform/web';
 import { useCareStore } from './state/care-store';
 import { dialogDirective } from './ui/common/dialog';
 import App from './ui/shell/App.vue';
+import { passFailuresOn } from './ui/shell/failures';
 import { useLayoutStore } from './ui/shell/layout-store';
 import { useUiStore } from './ui/shell/ui-store';
 
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
   useUiStore(pinia);
   useLayoutStore(pinia);
   app.directive('dialog', dialogDirective);
+  passFailuresOn(app);
   app.mount('#app');
 }
 
