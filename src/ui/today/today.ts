@@ -144,6 +144,24 @@ export function parseLocalInput(text: string): string | null {
   return Number.isFinite(d.getTime()) ? d.toISOString() : null;
 }
 
+/** What a minute-precision time field was opened with: its text and the stored instant behind it. */
+export interface OpenedField {
+  text: string;
+  at: string | null;
+}
+
+export function openedField(instant: string | null): OpenedField {
+  return { text: instant ? localInputOf(instant) : '', at: instant };
+}
+
+/**
+ * The instant a time field stands for on save. The field shows minutes only, so one saved as it
+ * was opened gives back the stored instant, seconds and all; otherwise its text is read.
+ */
+export function fieldInstant(text: string, opened: OpenedField): string | null {
+  return text === opened.text ? opened.at : parseLocalInput(text);
+}
+
 export function normaliseNote(note: string | null | undefined): string {
   return (note ?? '').trim().toLowerCase().replace(/\s+/g, ' ');
 }
