@@ -1,8 +1,8 @@
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KINDS } from '../src/shared/wire';
 import { at, child, dayNote, event, oneOfEach, setting, walk } from './testing/rows';
 import { BACKENDS, call, createFamily, issueGuest, type Loose, sync, type TestServer } from './testing/support';
-import { KINDS } from './wire';
 
 type Row = Record<string, unknown>;
 const list = (j: Loose, kind: string) => j[kind] as unknown as Row[];

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { GuestBody, RecoverBody, RevokeBody } from '../../src/shared/wire';
 import { authorize, type Guards, requireOwner } from '../auth';
 import { hashCode, newCode } from '../codes';
 import { HttpError, TEXT } from '../errors';
 import type { FamilyStore } from '../store/types';
-import { GuestBody, RecoverBody, RevokeBody } from '../wire';
 
 export interface RouteContext {
   store: FamilyStore;

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { KINDS, type Kind, type SyncBody, syncBodySchema, toPushRows } from '../../src/shared/wire';
 import { authorize } from '../auth';
 import { HttpError, TEXT } from '../errors';
 import type { PulledRow } from '../store/types';
-import { KINDS, type Kind, type SyncBody, syncBodySchema, toPushRows } from '../wire';
 import type { RouteContext } from './family';
 
 /**

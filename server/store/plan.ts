@@ -1,4 +1,4 @@
-import type { Kind, PushRow } from '../wire';
+import type { Kind, PushRow } from '../../src/shared/wire';
 import type { FamilySummary } from './types';
 
 export interface StoredStamp {

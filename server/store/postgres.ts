@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Kind, PushRow } from '../wire';
+import type { Kind, PushRow } from '../../src/shared/wire';
 import { effectiveSince, planPush, rowKey, type StoredStamp, summaryOf } from './plan';
 import type {
   Access,

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Kind, PushRow } from '../wire';
+import type { Kind, PushRow } from '../../src/shared/wire';
 import { effectiveSince, planPush, rowKey, type StoredStamp, summaryOf } from './plan';
 import type {
   Access,

@@ -1,4 +1,4 @@
-import type { Kind, PushRow } from '../wire';
+import type { Kind, PushRow } from '../../src/shared/wire';
 
 /** Who a code belongs to. */
 export interface Access {

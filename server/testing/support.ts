@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import type { Kind } from '../../src/shared/wire';
 import { type RunningServer, type ServerOptions, startServer } from '../app';
-import type { Kind } from '../wire';
 
 // Shared by the server tests: real servers on loopback over each backend.
 

@@ -9,7 +9,7 @@ import type {
   MedicationRecord,
   SettingRecord,
   WalkRecord,
-} from '../src/storage/records';
+} from '../storage/records';
 
 // Wire shapes of the synced rows and of every request body. Limits are generous for a diary
 // but bound what one request can make the server hold.
