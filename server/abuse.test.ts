@@ -3,7 +3,10 @@ import type { ServerOptions } from './app';
 import { BACKENDS, call, createFamily, sync, type TestServer } from './testing/support';
 
 const TOO_MANY = { error: 'слишком много попыток — попробуйте позже' };
-const WRONG = 'Bearer ZZZZ-ZZZZ-ZZZZ-ZZZZ-ZZZZ';
+/** A different wrong code for each n. */
+const L = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
+const wrong = (n: number) => `Bearer ZZZZ-ZZZZ-ZZZZ-ZZZZ-${L[n % 24]}${L[Math.floor(n / 24) % 24]}ZZ`;
+const WRONG = wrong(9999);
 
 describe.each(BACKENDS)('attempt limits on $name', (backend) => {
   let srv: TestServer | null = null;
@@ -17,18 +20,19 @@ describe.each(BACKENDS)('attempt limits on $name', (backend) => {
     await srv?.dispose();
     srv = null;
   });
+  const limits = (failedCodes: number) => ({ failedCodes, recoveries: 100, creations: 100, windowMs: 60_000 });
 
-  it('blocks an address after too many wrong codes, even for a right one, until the window ends', async () => {
-    const base = await start({ limits: { failedCodes: 5, recoveries: 100, creations: 100, windowMs: 60_000 } });
+  it('blocks an address after too many different wrong codes, a right code new to it too, until the window ends', async () => {
+    const base = await start({ limits: limits(5) });
     const f = await createFamily(base);
     for (let i = 0; i < 5; i++) {
-      const r = await call(base, '/api/family', { headers: { authorization: WRONG } });
+      const r = await call(base, '/api/family', { headers: { authorization: wrong(i) } });
       expect(r.status).toBe(401);
     }
     for (const r of [
       await call(base, '/api/family', { code: f.code }),
       await sync(base, f.code, 0),
-      await call(base, '/api/family', { headers: { authorization: WRONG } }),
+      await call(base, '/api/family', { headers: { authorization: wrong(7) } }),
     ]) {
       expect(r.status).toBe(429);
       expect(r.json).toEqual(TOO_MANY);
@@ -37,31 +41,53 @@ describe.each(BACKENDS)('attempt limits on $name', (backend) => {
     expect((await sync(base, f.code, 0)).status).toBe(200);
   });
 
-  it('counts sync requests with a wrong code too', async () => {
-    const base = await start({ limits: { failedCodes: 3, recoveries: 100, creations: 100, windowMs: 60_000 } });
-    for (let i = 0; i < 3; i++) expect((await sync(base, 'ZZZZ', 0)).status).toBe(401);
-    expect((await sync(base, 'ZZZZ', 0)).status).toBe(429);
+  it('keeps a code that already worked from the address working through the block', async () => {
+    const base = await start({ limits: limits(3) });
+    const f = await createFamily(base);
+    expect((await sync(base, f.code, 0)).status).toBe(200);
+    for (let i = 0; i < 4; i++) await sync(base, `WRONG${i}`, 0);
+    expect((await sync(base, 'WRONG9', 0)).status).toBe(429);
+    expect((await sync(base, f.code, 0)).status).toBe(200);
+    // Its own code, typed another way, is the same code.
+    expect((await call(base, '/api/family', { code: f.code.toLowerCase().replaceAll('-', ' ') })).status).toBe(200);
+  });
+
+  it('counts a wrong code once however often it is sent, and a request without a code not at all', async () => {
+    const base = await start({ limits: limits(3) });
+    const f = await createFamily(base);
+    // A phone left with a code that was rotated away, syncing every 30 seconds.
+    for (let i = 0; i < 40; i++) expect((await sync(base, 'STALE-CODE', 0)).status).toBe(401);
+    // Cross-site requests carry no code at all.
+    for (let i = 0; i < 40; i++) {
+      expect((await call(base, '/api/family')).status).toBe(401);
+      expect((await call(base, '/api/family', { headers: { authorization: 'Basic eDp5' } })).status).toBe(401);
+    }
+    expect((await call(base, '/api/family', { code: f.code })).status).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await sync(base, `OTHER${i}`, 0)).status).toBe(401);
+    expect((await sync(base, 'OTHER9', 0)).status).toBe(429);
   });
 
   it('ignores X-Forwarded-For unless a proxy is trusted', async () => {
-    const base = await start({ limits: { failedCodes: 2, recoveries: 100, creations: 100, windowMs: 60_000 } });
+    const base = await start({ limits: limits(2) });
     const f = await createFamily(base);
     for (let i = 0; i < 2; i++) {
-      await call(base, '/api/family', { headers: { authorization: WRONG, 'x-forwarded-for': `10.0.0.${i}` } });
+      await call(base, '/api/family', { headers: { authorization: wrong(i), 'x-forwarded-for': `10.0.0.${i}` } });
     }
     const r = await call(base, '/api/family', { code: f.code, headers: { 'x-forwarded-for': '10.9.9.9' } });
     expect(r.status).toBe(429);
   });
 
-  it('limits each client behind a trusted proxy on its own', async () => {
-    const base = await start({
-      trustProxy: '127.0.0.1',
-      limits: { failedCodes: 2, recoveries: 100, creations: 100, windowMs: 60_000 },
-    });
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['true', true],
+    ['one hop', 1],
+  ] as const)('limits each client behind a trusted proxy (%s) on its own', async (_name, trustProxy) => {
+    const base = await start({ trustProxy, limits: limits(2) });
     const f = await createFamily(base);
-    const from = (ip: string) => ({ 'x-forwarded-for': ip });
-    for (let i = 0; i < 2; i++) {
-      await call(base, '/api/family', { headers: { authorization: WRONG, ...from('203.0.113.7') } });
+    // The proxy appends the address it saw; what the client wrote itself stands to the left.
+    const from = (ip: string, spoof = '') => ({ 'x-forwarded-for': spoof ? `${spoof}, ${ip}` : ip });
+    for (let i = 0; i < 3; i++) {
+      await call(base, '/api/family', { headers: { authorization: wrong(i), ...from('203.0.113.7', `10.1.1.${i}`) } });
     }
     expect((await call(base, '/api/family', { code: f.code, headers: from('203.0.113.7') })).status).toBe(429);
     expect((await call(base, '/api/family', { code: f.code, headers: from('198.51.100.1') })).status).toBe(200);

@@ -1,14 +1,23 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import { BlockList, isIP, isIPv6 } from 'node:net';
 import { resolve } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { makeGuards } from './auth';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { accessHook, makeGuards } from './auth';
+import { installBodyParsing } from './body';
+import {
+  clientErrorHandler,
+  DEFAULT_CONNECTIONS_PER_CLIENT,
+  DEFAULT_TIMEOUTS,
+  limitConnections,
+  type Timeouts,
+} from './connections';
 import { installCors } from './cors';
 import { HttpError, installErrorHandling, TEXT } from './errors';
 import { DEFAULT_LIMITS, type RateLimits } from './limits';
-import { familyRoutes } from './routes/family';
+import { familyRoutes, type RouteContext } from './routes/family';
 import { syncRoutes } from './routes/sync';
 import { PostgresStore } from './store/postgres';
 import { SqliteStore } from './store/sqlite';
@@ -31,8 +40,11 @@ export interface ServerOptions {
    * addresses/CIDRs). Unset: the socket's address is the client, so a header cannot dodge the limits.
    */
   trustProxy?: boolean | number | string | string[];
-  /** Largest accepted request body in bytes; larger ones get 413. */
+  /** Largest accepted sync body in bytes; larger ones get 413. Routes that take no diary take far less. */
   bodyLimit?: number;
+  /** Open sockets per client address (not counted for trusted proxies). */
+  maxConnectionsPerClient?: number;
+  timeouts?: Partial<Timeouts>;
   /** Most rows one sync request may carry in each of its nine arrays. */
   maxRowsPerKind?: number;
   limits?: Partial<RateLimits>;
@@ -48,6 +60,8 @@ export interface ServerOptions {
 
 /** A first push of a three-year diary is some 50,000 rows, about 20 MB of JSON. */
 export const DEFAULT_BODY_LIMIT = 64 * 1024 * 1024;
+/** Every route that takes no diary: a batch of usage events, a feedback message, a few short texts. */
+export const SMALL_BODY_LIMIT = 1024 * 1024;
 export const DEFAULT_MAX_ROWS_PER_KIND = 200_000;
 
 async function openStore(opts: ServerOptions): Promise<FamilyStore> {
@@ -58,23 +72,84 @@ async function openStore(opts: ServerOptions): Promise<FamilyStore> {
       poolSize: opts.databasePoolSize,
     });
   }
-  mkdirSync(opts.dataDir, { recursive: true });
+  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   return new SqliteStore(opts.dataDir);
+}
+
+/**
+ * Fastify's setting for X-Forwarded-For. `true` would believe the left-most entry, which the
+ * client writes itself; it means one proxy hop here, the entry the nearest proxy added.
+ */
+function proxyTrust(tp: ServerOptions['trustProxy']): FastifyServerOptions['trustProxy'] {
+  const hops = tp === true ? 1 : tp;
+  // proxy-addr counts the socket itself as hop 0.
+  if (typeof hops === 'number') return (_addr: string, hop: number) => hop < hops;
+  return hops ?? false;
+}
+
+const NAMED_RANGES: Record<string, Array<[string, number, 'ipv4' | 'ipv6']>> = {
+  loopback: [
+    ['127.0.0.0', 8, 'ipv4'],
+    ['::1', 128, 'ipv6'],
+  ],
+  linklocal: [
+    ['169.254.0.0', 16, 'ipv4'],
+    ['fe80::', 10, 'ipv6'],
+  ],
+  uniquelocal: [
+    ['10.0.0.0', 8, 'ipv4'],
+    ['172.16.0.0', 12, 'ipv4'],
+    ['192.168.0.0', 16, 'ipv4'],
+    ['fc00::', 7, 'ipv6'],
+  ],
+};
+
+/** Whether a socket address is a trusted proxy, for the per-address connection cap. */
+function isTrustedProxy(tp: ServerOptions['trustProxy']): (ip: string) => boolean {
+  if (tp === undefined || tp === false) return () => false;
+  // A hop count names no address: any peer may be the proxy.
+  if (typeof tp === 'boolean' || typeof tp === 'number') return () => true;
+  const list = new BlockList();
+  for (const entry of (Array.isArray(tp) ? tp : tp.split(',')).map((e) => e.trim()).filter(Boolean)) {
+    const named = NAMED_RANGES[entry];
+    if (named) {
+      for (const [net, bits, type] of named) list.addSubnet(net, bits, type);
+      continue;
+    }
+    const [addr, bits] = entry.split('/');
+    const type = isIPv6(addr) ? 'ipv6' : 'ipv4';
+    if (!isIP(addr)) continue;
+    if (bits === undefined) list.addAddress(addr, type);
+    else list.addSubnet(addr, Number(bits), type);
+  }
+  return (ip: string) => {
+    const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)?.[1];
+    return v4 ? list.check(v4, 'ipv4') : list.check(ip, isIPv6(ip) ? 'ipv6' : 'ipv4');
+  };
 }
 
 export async function buildApp(opts: ServerOptions): Promise<FastifyInstance> {
   const now = opts.clock ?? Date.now;
-  const tp = opts.trustProxy;
-  const app = Fastify({
+  const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  let log: FastifyBaseLogger | null = null;
+  const app: FastifyInstance = Fastify({
     logger: opts.logger ?? false,
-    // A hop count trusts that many proxies nearest to the server.
-    trustProxy: typeof tp === 'number' ? (_addr: string, hop: number) => hop < tp : (tp ?? false),
-    bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT,
-    // Long enough for a first push of a whole diary over a slow phone link; a client that
-    // trickles a request for longer only holds a socket.
-    requestTimeout: 5 * 60_000,
+    trustProxy: proxyTrust(opts.trustProxy),
+    // Routes that take a diary set their own, larger limit.
+    bodyLimit: SMALL_BODY_LIMIT,
+    connectionTimeout: t.idleMs,
+    keepAliveTimeout: t.keepAliveMs,
+    requestTimeout: t.requestMs,
+    http: { headersTimeout: t.headersMs, connectionsCheckingInterval: Math.min(5_000, t.headersMs) },
+    clientErrorHandler: clientErrorHandler(() => log as FastifyBaseLogger),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  log = app.log;
+  limitConnections(
+    app.server,
+    opts.maxConnectionsPerClient ?? DEFAULT_CONNECTIONS_PER_CLIENT,
+    isTrustedProxy(opts.trustProxy),
+  );
   const store = await openStore(opts);
   app.addHook('onClose', async () => {
     await store.close();
@@ -91,6 +166,8 @@ export async function buildApp(opts: ServerOptions): Promise<FastifyInstance> {
 
 async function setUp(app: FastifyInstance, store: FamilyStore, opts: ServerOptions, now: () => number): Promise<void> {
   installErrorHandling(app);
+  installBodyParsing(app);
+  app.decorateRequest('vxAccess', null);
 
   await app.register(fastifyCompress, {
     global: true,
@@ -107,14 +184,17 @@ async function setUp(app: FastifyInstance, store: FamilyStore, opts: ServerOptio
     return payload;
   });
 
-  const ctx = {
+  const guards = makeGuards({ ...DEFAULT_LIMITS, ...opts.limits }, now, store.attemptLog());
+  const ctx: RouteContext = {
     store,
-    guards: makeGuards({ ...DEFAULT_LIMITS, ...opts.limits }, now),
+    guards,
     nowIso: () => new Date(now()).toISOString(),
+    nowMs: now,
+    needsCode: accessHook(store, guards),
   };
   app.get('/api/health', async () => ({ ok: true, store: store.kind }));
   familyRoutes(app, ctx);
-  syncRoutes(app, ctx, opts.maxRowsPerKind ?? DEFAULT_MAX_ROWS_PER_KIND);
+  syncRoutes(app, ctx, opts.maxRowsPerKind ?? DEFAULT_MAX_ROWS_PER_KIND, opts.bodyLimit ?? DEFAULT_BODY_LIMIT);
 
   const root = opts.staticDir ? resolve(opts.staticDir) : null;
   const serveApp = root !== null && existsSync(root);

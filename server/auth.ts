@@ -1,20 +1,40 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashCode, normalizeCode } from './codes';
 import { HttpError, TEXT } from './errors';
-import { AttemptCounter, type RateLimits } from './limits';
+import { type AttemptLog, type Attempts, clientKey, MemoryAttempts, type RateLimits, SharedAttempts } from './limits';
 import type { Access, FamilyStore } from './store/types';
 
 export interface Guards {
-  failedCodes: AttemptCounter;
-  recoveries: AttemptCounter;
-  creations: AttemptCounter;
+  /** Different wrong codes per address. */
+  failedCodes: Attempts;
+  recoveries: Attempts;
+  creations: Attempts;
+  /** The codes that worked from an address: their holders get through while it is blocked. */
+  holders: Attempts;
+  /** Holders this process wrote down lately, so a device syncing every 30 seconds costs no write. */
+  recentHolders: Map<string, number>;
+  now: () => number;
 }
 
-export function makeGuards(l: RateLimits, now: () => number): Guards {
+/** How long a code that worked from an address keeps working there through a block. */
+const HOLDER_MS = 30 * 24 * 3600_000;
+/** How often a process writes down a holder it already knows. */
+const HOLDER_REFRESH_MS = 10 * 60_000;
+
+/**
+ * The counters; with a shared log (PostgreSQL), every server process on that database counts
+ * together.
+ */
+export function makeGuards(l: RateLimits, now: () => number, log: AttemptLog | null = null): Guards {
+  const make = (name: string, limit: number, windowMs: number): Attempts =>
+    log ? new SharedAttempts(log, name, limit, windowMs, now) : new MemoryAttempts(limit, windowMs, now);
   return {
-    failedCodes: new AttemptCounter(l.failedCodes, l.windowMs, now),
-    recoveries: new AttemptCounter(l.recoveries, l.windowMs, now),
-    creations: new AttemptCounter(l.creations, l.windowMs, now),
+    failedCodes: make('failed_codes', l.failedCodes, l.windowMs),
+    recoveries: make('recoveries', l.recoveries, l.windowMs),
+    creations: make('creations', l.creations, l.windowMs),
+    holders: make('holders', Number.POSITIVE_INFINITY, HOLDER_MS),
+    recentHolders: new Map(),
+    now,
   };
 }
 
@@ -26,19 +46,56 @@ export function bearerCode(req: FastifyRequest): string {
   return m ? normalizeCode(m[1]) : '';
 }
 
+/** A wrong code is counted by a short slice of its digest: enough to tell guesses apart. */
+const token = (hash: string) => hash.slice(0, 24);
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set once the request's code has been checked. */
+    vxAccess: Access | null;
+  }
+}
+
 /**
- * Resolves the request's code. An address that has run out of attempts is refused before the
- * code is looked at, so guessing on cannot tell right from wrong.
+ * Resolves the request's code. Only a code that was given and is wrong counts as a guess; once
+ * an address has tried too many different ones it gets 429 for every code except those that
+ * already worked from it, so its rightful devices keep syncing and a guesser learns nothing.
  */
 export async function authorize(req: FastifyRequest, store: FamilyStore, guards: Guards): Promise<Access> {
-  if (guards.failedCodes.blocked(req.ip)) throw new HttpError(429, TEXT.tooMany);
+  if (req.vxAccess) return req.vxAccess;
   const code = bearerCode(req);
-  const access = code ? await store.findAccess(hashCode(code)) : null;
-  if (!access) {
-    guards.failedCodes.hit(req.ip);
+  if (!code) throw new HttpError(401, TEXT.wrongCode);
+  const hash = hashCode(code);
+  const found = await store.findAccess(hash);
+  if (!found) {
+    if (await guards.failedCodes.blocked(req.ip)) throw new HttpError(429, TEXT.tooMany);
+    await guards.failedCodes.hit(req.ip, token(hash));
     throw new HttpError(401, TEXT.wrongCode);
   }
-  return access;
+  const key = `${clientKey(req.ip)} ${token(hash)}`;
+  const t = guards.now();
+  const recent = guards.recentHolders;
+  const seen = recent.get(key);
+  if (seen === undefined || t - seen > HOLDER_REFRESH_MS) {
+    if ((await guards.failedCodes.blocked(req.ip)) && !(await guards.holders.has(req.ip, token(hash)))) {
+      throw new HttpError(429, TEXT.tooMany);
+    }
+    await guards.holders.hit(req.ip, token(hash));
+    if (recent.size >= 100_000) recent.clear();
+    recent.set(key, t);
+  }
+  req.vxAccess = found;
+  return found;
+}
+
+/**
+ * The same check as a route's onRequest hook: a request with a wrong code is answered before
+ * its body is read, so only a family's own devices can make the server read a large body.
+ */
+export function accessHook(store: FamilyStore, guards: Guards) {
+  return async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    await authorize(req, store, guards);
+  };
 }
 
 export function requireOwner(a: Access, text: string = TEXT.ownerOnly): void {

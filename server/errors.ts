@@ -23,9 +23,40 @@ export const TEXT = {
   badJson: 'тело запроса не является JSON',
   tooLarge: 'слишком большой запрос',
   badType: 'ожидается application/json',
+  compressed: 'сжатые запросы не принимаются',
+  tooDeep: 'слишком глубокая вложенность в запросе',
+  badText: 'текст запроса содержит недопустимые символы',
+  unavailable: 'сервер временно недоступен — попробуйте позже',
   notFound: 'не найдено',
   internal: 'внутренняя ошибка сервера',
 } as const;
+
+// Signs that the database is out of reach (a restart, a failover, a dropped link), not that the
+// request was wrong: socket errors, PostgreSQL's connection and shutdown classes, the pool giving up.
+const OUTAGE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  'SQLITE_BUSY',
+]);
+const OUTAGE_TEXT = /Connection terminated|not queryable|timeout exceeded when trying to connect|Client was closed/;
+
+/** The database could not be reached or dropped the connection. */
+export function isOutage(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (OUTAGE_CODES.has(code) || code.startsWith('08'))) return true;
+  return typeof message === 'string' && OUTAGE_TEXT.test(message);
+}
 
 interface AjvIssue {
   instancePath?: string;
@@ -53,6 +84,11 @@ export function installErrorHandling(app: FastifyInstance): void {
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
         return reply.code(400).send({ error: TEXT.badJson });
+    }
+    if (isOutage(err)) {
+      // The device keeps its rows pending and tries again; nothing it sent was acknowledged.
+      req.log.warn({ errName: err.name, errCode: err.code, route: req.routeOptions.url }, 'database unavailable');
+      return reply.code(503).send({ error: TEXT.unavailable });
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {

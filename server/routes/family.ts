@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { GuestBody, RecoverBody, RevokeBody } from '../../src/shared/wire';
 import { authorize, type Guards, requireOwner } from '../auth';
 import { hashCode, newCode } from '../codes';
@@ -10,16 +10,23 @@ export interface RouteContext {
   store: FamilyStore;
   guards: Guards;
   nowIso: () => string;
+  /** The server's clock in milliseconds since the epoch. */
+  nowMs: () => number;
+  /**
+   * onRequest hook of a route that needs a family or guest code: a wrong code is answered
+   * before the body is read; `authorize` in the handler then gives the checked access.
+   */
+  needsCode: onRequestAsyncHookHandler;
 }
 
 /** These bodies are a few short texts. */
 const SMALL_BODY = 16 * 1024;
 
 export function familyRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { store, guards } = ctx;
+  const { store, guards, needsCode } = ctx;
 
   app.post('/api/family', { bodyLimit: SMALL_BODY }, async (req) => {
-    if (guards.creations.hit(req.ip)) throw new HttpError(429, TEXT.tooMany);
+    if (await guards.creations.hit(req.ip)) throw new HttpError(429, TEXT.tooMany);
     const code = newCode();
     const recoveryCode = newCode();
     await store.createFamily({
@@ -31,7 +38,7 @@ export function familyRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return { code, recoveryCode };
   });
 
-  app.get('/api/family', async (req) => {
+  app.get('/api/family', { onRequest: needsCode }, async (req) => {
     const a = await authorize(req, store, guards);
     const s = await store.summary(a.familyId);
     return {
@@ -43,72 +50,83 @@ export function familyRoutes(app: FastifyInstance, ctx: RouteContext): void {
     };
   });
 
-  app.delete('/api/family', async (req) => {
+  app.delete('/api/family', { onRequest: needsCode }, async (req) => {
     const a = await authorize(req, store, guards);
     requireOwner(a, TEXT.deleteOwnerOnly);
     await store.deleteFamily(a.familyId);
     return { ok: true };
   });
 
-  app.post('/api/family/rotate', { bodyLimit: SMALL_BODY }, async (req) => {
+  app.post('/api/family/rotate', { bodyLimit: SMALL_BODY, onRequest: needsCode }, async (req) => {
     const a = await authorize(req, store, guards);
     // A guest handed the family code would become the owner.
     requireOwner(a);
     const code = newCode();
-    if (!(await store.rotateCode(a.familyId, hashCode(code)))) throw new HttpError(401, TEXT.wrongCode);
+    // Only while the shown code is still the family's: of racing rotations one wins.
+    if (!(await store.rotateCode(a.familyId, a.codeHash, hashCode(code)))) throw new HttpError(401, TEXT.wrongCode);
     return { code };
   });
 
-  app.post('/api/family/recovery', { bodyLimit: SMALL_BODY }, async (req) => {
+  app.post('/api/family/recovery', { bodyLimit: SMALL_BODY, onRequest: needsCode }, async (req) => {
     const a = await authorize(req, store, guards);
     requireOwner(a);
     const recoveryCode = newCode();
-    if (!(await store.setRecovery(a.familyId, hashCode(recoveryCode)))) throw new HttpError(401, TEXT.wrongCode);
+    if (!(await store.setRecovery(a.familyId, a.codeHash, hashCode(recoveryCode))))
+      throw new HttpError(401, TEXT.wrongCode);
     return { recoveryCode };
   });
 
   app.post('/api/family/recover', { bodyLimit: SMALL_BODY, schema: { body: RecoverBody } }, async (req) => {
-    if (guards.recoveries.hit(req.ip)) throw new HttpError(429, TEXT.tooMany);
+    if (await guards.recoveries.hit(req.ip)) throw new HttpError(429, TEXT.tooMany);
     const { recoveryCode: typed } = req.body as { recoveryCode: string };
     const code = newCode();
     const recoveryCode = newCode();
-    const familyId = await store.recover(hashCode(typed), hashCode(code), hashCode(recoveryCode));
+    const typedHash = hashCode(typed);
+    const familyId = await store.recover(typedHash, hashCode(code), hashCode(recoveryCode));
     if (!familyId) {
-      guards.failedCodes.hit(req.ip);
+      await guards.failedCodes.hit(req.ip, typedHash.slice(0, 24));
       throw new HttpError(401, TEXT.wrongRecovery);
     }
     return { code, recoveryCode };
   });
 
-  app.get('/api/family/guests', async (req) => {
+  app.get('/api/family/guests', { onRequest: needsCode }, async (req) => {
     const a = await authorize(req, store, guards);
     requireOwner(a, TEXT.mainDeviceOnly);
     return { guests: await store.listGuests(a.familyId) };
   });
 
-  app.post('/api/family/guest', { bodyLimit: SMALL_BODY, schema: { body: GuestBody } }, async (req) => {
-    const a = await authorize(req, store, guards);
-    requireOwner(a, TEXT.mainDeviceOnly);
-    const body = req.body as { label: string; canEdit: boolean };
-    const label = body.label.trim() || 'Гость';
-    const id = randomUUID();
-    const code = newCode();
-    await store.addGuest({
-      id,
-      familyId: a.familyId,
-      label,
-      canEdit: body.canEdit,
-      codeHash: hashCode(code),
-      createdAtUtc: ctx.nowIso(),
-    });
-    return { id, label, canEdit: body.canEdit, code };
-  });
+  app.post(
+    '/api/family/guest',
+    { bodyLimit: SMALL_BODY, onRequest: needsCode, schema: { body: GuestBody } },
+    async (req) => {
+      const a = await authorize(req, store, guards);
+      requireOwner(a, TEXT.mainDeviceOnly);
+      const body = req.body as { label: string; canEdit: boolean };
+      const label = body.label.trim() || 'Гость';
+      const id = randomUUID();
+      const code = newCode();
+      await store.addGuest({
+        id,
+        familyId: a.familyId,
+        label,
+        canEdit: body.canEdit,
+        codeHash: hashCode(code),
+        createdAtUtc: ctx.nowIso(),
+      });
+      return { id, label, canEdit: body.canEdit, code };
+    },
+  );
 
-  app.post('/api/family/guest/revoke', { bodyLimit: SMALL_BODY, schema: { body: RevokeBody } }, async (req) => {
-    const a = await authorize(req, store, guards);
-    requireOwner(a, TEXT.mainDeviceOnly);
-    const { id } = req.body as { id: string };
-    if (!(await store.revokeGuest(a.familyId, id))) throw new HttpError(404, TEXT.noGuest);
-    return { ok: true };
-  });
+  app.post(
+    '/api/family/guest/revoke',
+    { bodyLimit: SMALL_BODY, onRequest: needsCode, schema: { body: RevokeBody } },
+    async (req) => {
+      const a = await authorize(req, store, guards);
+      requireOwner(a, TEXT.mainDeviceOnly);
+      const { id } = req.body as { id: string };
+      if (!(await store.revokeGuest(a.familyId, id))) throw new HttpError(404, TEXT.noGuest);
+      return { ok: true };
+    },
+  );
 }

@@ -17,9 +17,11 @@ function answerJson(head: Record<string, unknown>, rows: PulledRow[]): string {
   return `${out}}`;
 }
 
-export function syncRoutes(app: FastifyInstance, ctx: RouteContext, maxRowsPerKind: number): void {
+export function syncRoutes(app: FastifyInstance, ctx: RouteContext, maxRowsPerKind: number, bodyLimit: number): void {
   const { store, guards } = ctx;
-  app.post('/api/sync', { schema: { body: syncBodySchema(maxRowsPerKind) } }, async (req, reply) => {
+  // The only route that takes a whole diary; the code is checked before the body is read.
+  const opts = { bodyLimit, onRequest: ctx.needsCode, schema: { body: syncBodySchema(maxRowsPerKind) } };
+  app.post('/api/sync', opts, async (req, reply) => {
     const a = await authorize(req, store, guards);
     const body = req.body as SyncBody;
     // A read-only guest still pulls; what it sent is not taken and stays pending on the device.

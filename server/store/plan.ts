@@ -30,11 +30,19 @@ export function planPush(
 ): PushPlan {
   const winners: PushPlan['winners'] = [];
   const staleKeys: PushPlan['staleKeys'] = [];
+  const won = new Map<string, number>();
   let rev = currentRev;
   for (const row of push) {
-    const stored = existing.get(rowKey(row.kind, row.rowId));
-    if (!stored || row.updatedAtUtc > stored.updatedAtUtc) {
+    const key = rowKey(row.kind, row.rowId);
+    const stored = existing.get(key);
+    const earlier = won.get(key);
+    if (earlier !== undefined) {
+      // A row sent twice in one push: the later stamp takes the place, and the revision, of the
+      // first, so one statement never writes a row twice.
+      if (row.updatedAtUtc > winners[earlier].updatedAtUtc) winners[earlier] = { ...row, rev: winners[earlier].rev };
+    } else if (!stored || row.updatedAtUtc > stored.updatedAtUtc) {
       rev += 1;
+      won.set(key, winners.length);
       winners.push({ ...row, rev });
     } else if (row.updatedAtUtc < stored.updatedAtUtc && stored.rev <= since) {
       // (An equal stamp means the device already holds this very copy.)

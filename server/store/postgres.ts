@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { Kind, PushRow } from '../../src/shared/wire';
+import type { AttemptLog } from '../limits';
 import { effectiveSince, planPush, rowKey, type StoredStamp, summaryOf } from './plan';
 import type {
   Access,
@@ -40,6 +41,14 @@ CREATE TABLE IF NOT EXISTS sync_rows (
   PRIMARY KEY (family_id, kind, row_id)
 );
 CREATE INDEX IF NOT EXISTS sync_rows_rev ON sync_rows(family_id, rev);
+CREATE TABLE IF NOT EXISTS attempts (
+  counter TEXT NOT NULL,
+  client TEXT NOT NULL,
+  token TEXT NOT NULL,
+  at_ms BIGINT NOT NULL,
+  PRIMARY KEY (counter, client, token)
+);
+CREATE INDEX IF NOT EXISTS attempts_age ON attempts(counter, at_ms);
 `;
 
 // Hot statements carry a name, so each connection parses and plans them once.
@@ -55,7 +64,7 @@ export interface PostgresOptions {
 }
 
 /** The PostgreSQL backend. Pushes of one family are serialised by locking the family's row. */
-export class PostgresStore implements FamilyStore {
+export class PostgresStore implements FamilyStore, AttemptLog {
   readonly kind = 'postgres' as const;
   private constructor(private pool: pg.Pool) {}
 
@@ -74,10 +83,19 @@ export class PostgresStore implements FamilyStore {
     const pool = new pg.Pool({
       connectionString: o.connectionString,
       max: o.poolSize ?? 10,
+      // A database that does not answer fails the request (503) instead of holding it for good.
+      connectionTimeoutMillis: 10_000,
+      keepAlive: true,
+      application_name: schema ? `vorlix ${schema}` : 'vorlix',
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    // An idle client that loses its connection must not take the process down.
+    // A lost connection (a restart, a failover, a terminated backend) must not take the process
+    // down: idle clients report to the pool, clients in use to a listener of their own, and the
+    // query under way fails with the error, which the request answers as 503.
     pool.on('error', () => {});
+    pool.on('connect', (client) => {
+      client.on('error', () => {});
+    });
     const store = new PostgresStore(pool);
     // Two servers starting at once on an empty database must not race on CREATE TABLE.
     const c = await pool.connect();
@@ -113,7 +131,13 @@ export class PostgresStore implements FamilyStore {
     });
     const row = r.rows[0];
     if (!row) return null;
-    return { familyId: row.family_id, isOwner: row.guest_id === null, canEdit: row.can_edit, guestId: row.guest_id };
+    return {
+      familyId: row.family_id,
+      isOwner: row.guest_id === null,
+      canEdit: row.can_edit,
+      guestId: row.guest_id,
+      codeHash,
+    };
   }
 
   async summary(familyId: string): Promise<FamilySummary> {
@@ -138,13 +162,22 @@ export class PostgresStore implements FamilyStore {
     );
   }
 
-  async rotateCode(familyId: string, newCodeHash: string): Promise<boolean> {
-    const r = await this.pool.query('UPDATE families SET code_hash = $1 WHERE id = $2', [newCodeHash, familyId]);
+  async rotateCode(familyId: string, oldCodeHash: string, newCodeHash: string): Promise<boolean> {
+    // The row lock makes racing updates take turns, and each re-checks the code it replaces.
+    const r = await this.pool.query('UPDATE families SET code_hash = $1 WHERE id = $2 AND code_hash = $3', [
+      newCodeHash,
+      familyId,
+      oldCodeHash,
+    ]);
     return r.rowCount === 1;
   }
 
-  async setRecovery(familyId: string, recoveryHash: string): Promise<boolean> {
-    const r = await this.pool.query('UPDATE families SET recovery_hash = $1 WHERE id = $2', [recoveryHash, familyId]);
+  async setRecovery(familyId: string, codeHash: string, recoveryHash: string): Promise<boolean> {
+    const r = await this.pool.query('UPDATE families SET recovery_hash = $1 WHERE id = $2 AND code_hash = $3', [
+      recoveryHash,
+      familyId,
+      codeHash,
+    ]);
     return r.rowCount === 1;
   }
 
@@ -282,9 +315,14 @@ export class PostgresStore implements FamilyStore {
         : await c.query<PulledRow>({
             name: 'vx_store_pull',
             // "rev < $8": the counter can only move forward, whatever else runs.
+            // The pull sees the rows as they were before this statement, so the copies this very
+            // push replaces are left out by key: they are the device's own, as on SQLite.
             text: `WITH stored AS (${upsert}),
                   bumped AS (UPDATE families SET rev = $8 WHERE id = $1 AND rev < $8)
-             SELECT kind, body FROM sync_rows WHERE family_id = $1 AND rev > $9 AND rev <= $10 ORDER BY rev`,
+             SELECT kind, body FROM sync_rows s WHERE family_id = $1 AND rev > $9 AND rev <= $10
+               AND NOT EXISTS (SELECT 1 FROM unnest($2::text[], $3::text[]) AS w(kind, row_id)
+                               WHERE w.kind = s.kind AND w.row_id = s.row_id)
+             ORDER BY rev`,
             values: [...columns(plan.winners.slice(lastStart)), plan.newRev, from, currentRev],
           });
     const rows = pulled.rows;
@@ -302,17 +340,57 @@ export class PostgresStore implements FamilyStore {
 
   private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const c = await this.pool.connect();
+    let broken: Error | undefined;
     try {
       await c.query('BEGIN');
       const out = await fn(c);
       await c.query('COMMIT');
       return out;
     } catch (e) {
-      await c.query('ROLLBACK').catch(() => {});
+      // A client whose rollback fails has lost its connection: it leaves the pool.
+      await c.query('ROLLBACK').catch((rollbackError: Error) => {
+        broken = rollbackError;
+      });
       throw e;
     } finally {
-      c.release();
+      c.release(broken);
     }
+  }
+
+  async countAttempts(counter: string, client: string, after: number): Promise<number> {
+    const r = await this.pool.query<{ n: string }>({
+      name: 'vx_attempts_count',
+      text: 'SELECT COUNT(*) AS n FROM attempts WHERE counter = $1 AND client = $2 AND at_ms > $3',
+      values: [counter, client, after],
+    });
+    return Number(r.rows[0]?.n ?? 0);
+  }
+
+  async recordAttempt(counter: string, client: string, token: string, at: number): Promise<void> {
+    await this.pool.query({
+      name: 'vx_attempts_record',
+      text: `INSERT INTO attempts (counter, client, token, at_ms) VALUES ($1, $2, $3, $4)
+             ON CONFLICT (counter, client, token) DO UPDATE SET at_ms = GREATEST(attempts.at_ms, excluded.at_ms)`,
+      values: [counter, client, token, at],
+    });
+  }
+
+  async hasAttempt(counter: string, client: string, token: string, after: number): Promise<boolean> {
+    const r = await this.pool.query({
+      name: 'vx_attempts_has',
+      text: 'SELECT 1 FROM attempts WHERE counter = $1 AND client = $2 AND token = $3 AND at_ms > $4',
+      values: [counter, client, token, after],
+    });
+    return r.rows.length > 0;
+  }
+
+  async pruneAttempts(counter: string, before: number): Promise<void> {
+    await this.pool.query('DELETE FROM attempts WHERE counter = $1 AND at_ms <= $2', [counter, before]);
+  }
+
+  /** Every server process on this database counts attempts together. */
+  attemptLog(): AttemptLog {
+    return this;
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Kind, PushRow } from '../../src/shared/wire';
@@ -59,8 +59,13 @@ export class SqliteStore implements FamilyStore {
   private st;
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'vorlix-server.sqlite'));
+    // The diary and the code digests are for the server's user alone.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const file = join(dataDir, 'vorlix-server.sqlite');
+    // SQLite gives its journal files the mode of the database file, so that is set first.
+    closeSync(openSync(file, 'a', 0o600));
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // An acknowledged push must survive a crash of the machine, not only of the process.
     this.db.pragma('synchronous = FULL');
@@ -76,8 +81,8 @@ export class SqliteStore implements FamilyStore {
       guestByCode: db.prepare('SELECT id, family_id, can_edit FROM guests WHERE code_hash = ?'),
       familyState: db.prepare('SELECT rev, recovery_hash IS NOT NULL AS ready FROM families WHERE id = ?'),
       anyGuest: db.prepare('SELECT EXISTS (SELECT 1 FROM guests WHERE family_id = ?) AS yes'),
-      rotate: db.prepare('UPDATE families SET code_hash = ? WHERE id = ?'),
-      setRecovery: db.prepare('UPDATE families SET recovery_hash = ? WHERE id = ?'),
+      rotate: db.prepare('UPDATE families SET code_hash = ? WHERE id = ? AND code_hash = ?'),
+      setRecovery: db.prepare('UPDATE families SET recovery_hash = ? WHERE id = ? AND code_hash = ?'),
       recover: db.prepare('UPDATE families SET code_hash = ?, recovery_hash = ? WHERE recovery_hash = ? RETURNING id'),
       dropGuests: db.prepare('DELETE FROM guests WHERE family_id = ?'),
       deleteFamily: db.prepare('DELETE FROM families WHERE id = ?'),
@@ -113,9 +118,9 @@ export class SqliteStore implements FamilyStore {
 
   async findAccess(codeHash: string): Promise<Access | null> {
     const fam = this.st.familyByCode.get(codeHash) as { id: string } | undefined;
-    if (fam) return { familyId: fam.id, isOwner: true, canEdit: true, guestId: null };
+    if (fam) return { familyId: fam.id, isOwner: true, canEdit: true, guestId: null, codeHash };
     const g = this.st.guestByCode.get(codeHash) as { id: string; family_id: string; can_edit: number } | undefined;
-    if (g) return { familyId: g.family_id, isOwner: false, canEdit: g.can_edit === 1, guestId: g.id };
+    if (g) return { familyId: g.family_id, isOwner: false, canEdit: g.can_edit === 1, guestId: g.id, codeHash };
     return null;
   }
 
@@ -127,12 +132,12 @@ export class SqliteStore implements FamilyStore {
     return summaryOf(children, name?.body ?? null, n('events'), n('sleepSessions'));
   }
 
-  async rotateCode(familyId: string, newCodeHash: string): Promise<boolean> {
-    return this.st.rotate.run(newCodeHash, familyId).changes === 1;
+  async rotateCode(familyId: string, oldCodeHash: string, newCodeHash: string): Promise<boolean> {
+    return this.st.rotate.run(newCodeHash, familyId, oldCodeHash).changes === 1;
   }
 
-  async setRecovery(familyId: string, recoveryHash: string): Promise<boolean> {
-    return this.st.setRecovery.run(recoveryHash, familyId).changes === 1;
+  async setRecovery(familyId: string, codeHash: string, recoveryHash: string): Promise<boolean> {
+    return this.st.setRecovery.run(recoveryHash, familyId, codeHash).changes === 1;
   }
 
   async recover(recoveryHash: string, newCodeHash: string, newRecoveryHash: string): Promise<string | null> {
@@ -238,6 +243,11 @@ export class SqliteStore implements FamilyStore {
         guestActive: guests.yes === 1,
       };
     })();
+  }
+
+  /** One file means one process: the counts stay in its memory. */
+  attemptLog(): null {
+    return null;
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Kind, PushRow } from '../../src/shared/wire';
+import type { AttemptLog } from '../limits';
 
 /** Who a code belongs to. */
 export interface Access {
@@ -8,6 +9,8 @@ export interface Access {
   canEdit: boolean;
   /** Set for a guest code. */
   guestId: string | null;
+  /** The digest of the code that was shown; a change of that code is made only while it still holds. */
+  codeHash: string;
 }
 
 export interface GuestInfo {
@@ -65,9 +68,13 @@ export interface FamilyStore {
   /** Finds the family or guest whose code has this digest. */
   findAccess(codeHash: string): Promise<Access | null>;
   summary(familyId: string): Promise<FamilySummary>;
-  /** False when the family is gone. */
-  rotateCode(familyId: string, newCodeHash: string): Promise<boolean>;
-  setRecovery(familyId: string, recoveryHash: string): Promise<boolean>;
+  /**
+   * Replaces the family code, only while `oldCodeHash` is still the code: of rotations racing
+   * with one code exactly one wins. False when the code changed meanwhile or the family is gone.
+   */
+  rotateCode(familyId: string, oldCodeHash: string, newCodeHash: string): Promise<boolean>;
+  /** A new recovery code, only while `codeHash` is still the family code. */
+  setRecovery(familyId: string, codeHash: string, recoveryHash: string): Promise<boolean>;
   /**
    * Spends a recovery code: the family of that digest gets the new codes and loses its guests.
    * Gives the family id, or null when no family holds that recovery code.
@@ -84,5 +91,7 @@ export interface FamilyStore {
    * family run one at a time. Null when the family is gone.
    */
   sync(familyId: string, since: number, push: PushRow[]): Promise<SyncOutcome | null>;
+  /** Where attempt counts are shared between server processes; null keeps them in memory. */
+  attemptLog(): AttemptLog | null;
   close(): Promise<void>;
 }
