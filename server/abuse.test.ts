@@ -6,7 +6,6 @@ const TOO_MANY = { error: 'слишком много попыток — попр
 /** A different wrong code for each n. */
 const L = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
 const wrong = (n: number) => `Bearer ZZZZ-ZZZZ-ZZZZ-ZZZZ-${L[n % 24]}${L[Math.floor(n / 24) % 24]}ZZ`;
-const WRONG = wrong(9999);
 
 describe.each(BACKENDS)('attempt limits on $name', (backend) => {
   let srv: TestServer | null = null;
