@@ -4,8 +4,9 @@ import type { RateLimits } from './limits';
 type Env = Record<string, string | undefined>;
 
 /**
- * TRUST_PROXY: unset or "false" trusts no proxy; "true" trusts any; a whole number is the count
- * of proxy hops to trust; anything else is a comma-separated list of addresses or CIDR ranges.
+ * TRUST_PROXY: unset or "false" trusts no proxy; "true" trusts the one nearest proxy (never the
+ * entries a client writes itself); a whole number is the count of proxy hops to trust; anything
+ * else is a comma-separated list of addresses or CIDR ranges.
  */
 export function parseTrustProxy(v: string | undefined): boolean | number | string[] | undefined {
   const t = v?.trim();
@@ -52,6 +53,7 @@ export function optionsFromEnv(env: Env): ServerOptions {
     databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', 1),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     bodyLimit: whole(env, 'MAX_BODY_BYTES', 1024),
+    maxConnectionsPerClient: whole(env, 'MAX_CONNECTIONS_PER_CLIENT', 1),
     corsOrigins: origins ? list(origins) : undefined,
     limits,
     logger: { level: env.LOG_LEVEL?.trim() || 'info' },

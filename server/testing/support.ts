@@ -112,6 +112,12 @@ const postgresBackend: Backend = {
   },
 };
 
+/** A schema of its own on the shared test database, for server processes the test starts itself. */
+export function freshSchema(): { url: string; schema: string; drop(): Promise<void> } {
+  const schema = `vx_test_${randomBytes(6).toString('hex')}`;
+  return { url: pgUrl as string, schema, drop: () => dropSchema(schema) };
+}
+
 const withPostgres = await postgresReady();
 
 /** The backends to run each server test against. */
