@@ -21,6 +21,7 @@ describe('server settings from the environment', () => {
       DATABASE_POOL_SIZE: '20',
       TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
       MAX_BODY_BYTES: '1048576',
+      MAX_CONNECTIONS_PER_CLIENT: '8',
       CORS_ORIGINS: 'https://localhost, capacitor://localhost',
       RATE_LIMIT_FAILED_CODES: '5',
       RATE_LIMIT_RECOVERIES: '3',
@@ -36,6 +37,7 @@ describe('server settings from the environment', () => {
       databasePoolSize: 20,
       trustProxy: ['10.0.0.0/8', '127.0.0.1'],
       bodyLimit: 1048576,
+      maxConnectionsPerClient: 8,
       corsOrigins: ['https://localhost', 'capacitor://localhost'],
       limits: { failedCodes: 5, recoveries: 3, creations: 2, windowMs: 60_000 },
     });
