@@ -1,9 +1,12 @@
 // The family server under load on loopback, SQLite and PostgreSQL side by side: the first pull
-// of a three-year diary, one push of 5,000 rows, and many families syncing at once.
+// of a three-year diary, one push of 5,000 rows, many families syncing at once (and the same load
+// against a bare route that validates the body and stores nothing), and families syncing while
+// the server process is killed and started again.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -27,7 +30,10 @@ interface Served {
   cleanup(): Promise<void>;
 }
 
-function serve(opts: ServerOptions, cleanup: () => Promise<void>): Promise<Served> {
+/** Options for bench/_server.ts: the real server, or with `bare` the route without storage. */
+type BenchServerOptions = ServerOptions & { bare?: boolean };
+
+function serve(opts: BenchServerOptions, cleanup: () => Promise<void>): Promise<Served> {
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/_server.ts', JSON.stringify(opts)], {
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -211,7 +217,7 @@ async function createFamily(base: string): Promise<string> {
   return (JSON.parse(r.body.toString()) as { code: string }).code;
 }
 
-async function benchBackend(name: string, s: Served): Promise<void> {
+async function benchBackend(name: string, s: Served): Promise<number> {
   const base = s.url;
   // A three-year diary arrives in the family's first push, as after "Создать аккаунт".
   const owner = await createFamily(base);
@@ -263,6 +269,25 @@ async function benchBackend(name: string, s: Served): Promise<void> {
   // Many families at once: each device pushes a few rows and pulls what the others wrote.
   const codes: string[] = [];
   for (let i = 0; i < FAMILIES; i++) codes.push(await createFamily(base));
+  const load = await smallSyncLoad(base, codes);
+  line(`server.${name}.load_requests`, load.requests, 'requests');
+  line(`server.${name}.load_failures`, load.failures, 'requests');
+  line(`server.${name}.load_throughput`, load.throughput, 'req/s');
+  line(`server.${name}.load_latency_p50`, load.p50, 'ms');
+  line(`server.${name}.load_latency_p99`, load.p99, 'ms');
+  return load.throughput;
+}
+
+interface LoadFigures {
+  requests: number;
+  failures: number;
+  throughput: number;
+  p50: number;
+  p99: number;
+}
+
+/** FAMILIES × DEVICES devices, ROUNDS small syncs each, CONCURRENCY at a time. */
+async function smallSyncLoad(base: string, codes: string[]): Promise<LoadFigures> {
   const devices = codes.flatMap((code) => Array.from({ length: DEVICES }, () => ({ code, since: 0 })));
   const latencies: number[] = [];
   let next = 0;
@@ -289,11 +314,177 @@ async function benchBackend(name: string, s: Served): Promise<void> {
     }),
   );
   const seconds = (performance.now() - start) / 1000;
-  line(`server.${name}.load_requests`, latencies.length, 'requests');
-  line(`server.${name}.load_failures`, failures, 'requests');
-  line(`server.${name}.load_throughput`, latencies.length / seconds, 'req/s');
-  line(`server.${name}.load_latency_p50`, median(latencies), 'ms');
-  line(`server.${name}.load_latency_p99`, pct(latencies, 0.99), 'ms');
+  return {
+    requests: latencies.length,
+    failures,
+    throughput: latencies.length / seconds,
+    p50: median(latencies),
+    p99: pct(latencies, 0.99),
+  };
+}
+
+/** The same small-sync load against a route that validates the same body and stores nothing. */
+async function benchBare(): Promise<number> {
+  const bare = await serve({ host: '127.0.0.1', port: 0, dataDir: '', bare: true }, async () => {});
+  try {
+    const codes = Array.from({ length: FAMILIES }, (_, i) => `BARE-${i}`);
+    const load = await smallSyncLoad(bare.url, codes);
+    if (load.failures > 0) throw new Error(`bare route failed ${load.failures} times`);
+    line('server.bare.load_throughput', load.throughput, 'req/s');
+    line('server.bare.load_latency_p50', load.p50, 'ms');
+    line('server.bare.load_latency_p99', load.p99, 'ms');
+    return load.throughput;
+  } finally {
+    await stop(bare);
+  }
+}
+
+const CRASH_FAMILIES = 200;
+const CRASH_ROUNDS = 6;
+const CRASH_KILLS = 3;
+/** Most tries of one device while the server is away; each waits a little. */
+const CRASH_TRIES = 400;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface CrashDevice {
+  code: string;
+  since: number;
+  /** Rows written on the device and not yet acknowledged. */
+  pending: ReturnType<typeof smallEvents>;
+  /** Ids of every row the device holds. */
+  rows: Set<string>;
+}
+
+/** One sync of a device as the app makes it: a failure keeps its rows pending for the next. */
+async function crashSync(base: string, dev: CrashDevice, acked: Set<string>): Promise<boolean> {
+  const sent = dev.pending;
+  let r: Raw;
+  try {
+    r = await post(base, '/api/sync', dev.code, { since: dev.since, events: sent }, 'gzip');
+  } catch {
+    return false;
+  }
+  if (r.status !== 200) return false;
+  const ans = JSON.parse(decode(r).toString()) as { rev: number; events: Array<{ id: string }> };
+  for (const e of sent) {
+    acked.add(e.id);
+    dev.rows.add(e.id);
+  }
+  for (const e of ans.events) dev.rows.add(e.id);
+  dev.pending = [];
+  dev.since = ans.rev;
+  return true;
+}
+
+/**
+ * 200 families × 3 devices syncing while the server process is killed outright (SIGKILL) and
+ * started again on the same data, three times. Afterwards every device sends what is still
+ * pending and pulls; then the rows acknowledged, the acknowledged rows the server no longer has,
+ * and the devices whose diary differs from the server's are counted.
+ */
+async function benchCrashes(name: string, opts: BenchServerOptions, cleanup: () => Promise<void>): Promise<void> {
+  const port = await freePort();
+  const fixed = { ...opts, port };
+  let server = await serve(fixed, async () => {});
+  const base = `http://127.0.0.1:${port}`;
+  try {
+    const codes: string[] = [];
+    for (let i = 0; i < CRASH_FAMILIES; i++) codes.push(await createFamily(base));
+    const devices: CrashDevice[] = codes.flatMap((code) =>
+      Array.from({ length: DEVICES }, () => ({ code, since: 0, pending: [], rows: new Set<string>() })),
+    );
+    const acked = new Set<string>();
+    const planned = devices.length * CRASH_ROUNDS;
+    let done = 0;
+    let failed = 0;
+    let kills = 0;
+    let restarting: Promise<void> | null = null;
+    const start = performance.now();
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: CONCURRENCY }, async () => {
+        while (next < devices.length) {
+          const dev = devices[next++];
+          for (let round = 0; round < CRASH_ROUNDS; round++) {
+            dev.pending.push(...smallEvents(ROWS_PER_SYNC));
+            for (let attempt = 0; attempt < CRASH_TRIES; attempt++) {
+              if (await crashSync(base, dev, acked)) break;
+              failed++;
+              await sleep(20);
+            }
+            done++;
+            // Kill at even steps of the planned work, and start again at once on the same data.
+            if (kills < CRASH_KILLS && done >= ((kills + 1) * planned) / (CRASH_KILLS + 1) && !restarting) {
+              kills++;
+              const dying = server;
+              restarting = (async () => {
+                await new Promise<void>((resolve) => {
+                  dying.proc.removeAllListeners('exit');
+                  dying.proc.once('exit', () => resolve());
+                  dying.proc.kill('SIGKILL');
+                });
+                server = await serve(fixed, async () => {});
+                restarting = null;
+              })();
+            }
+          }
+        }
+      }),
+    );
+    if (restarting) await restarting;
+    // The last exchange of each device: send what is still pending, then catch up.
+    let unsent = 0;
+    for (const dev of devices) {
+      let ok = false;
+      for (let attempt = 0; attempt < CRASH_TRIES && !ok; attempt++) {
+        ok = await crashSync(base, dev, acked);
+        if (!ok) await sleep(20);
+      }
+      if (!ok) unsent += dev.pending.length;
+    }
+    const seconds = (performance.now() - start) / 1000;
+    let lost = 0;
+    let diverged = 0;
+    const families = new Map<string, Set<string>>();
+    for (const code of codes) {
+      const r = await post(base, '/api/sync', code, { since: 0 }, 'gzip');
+      const ids = new Set(
+        (JSON.parse(decode(r).toString()) as { events: Array<{ id: string }> }).events.map((e) => e.id),
+      );
+      families.set(code, ids);
+    }
+    for (const id of acked) {
+      let found = false;
+      for (const ids of families.values()) if (ids.has(id)) found = true;
+      if (!found) lost++;
+    }
+    for (const dev of devices) {
+      const ids = families.get(dev.code) as Set<string>;
+      if (ids.size !== dev.rows.size || [...ids].some((id) => !dev.rows.has(id))) diverged++;
+    }
+    line(`server.${name}.crash_kills`, kills, 'SIGKILL');
+    line(`server.${name}.crash_rows_acknowledged`, acked.size, 'rows');
+    line(`server.${name}.crash_rows_lost`, lost, 'rows');
+    line(`server.${name}.crash_rows_unsent`, unsent, 'rows');
+    line(`server.${name}.crash_devices_diverged`, diverged, 'devices');
+    line(`server.${name}.crash_failed_syncs`, failed, 'requests');
+    line(`server.${name}.crash_run_time`, seconds, 's');
+  } finally {
+    await stop(server);
+    await cleanup();
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
 }
 
 async function pgUrl(): Promise<string | null> {
@@ -311,47 +502,62 @@ async function pgUrl(): Promise<string | null> {
 }
 
 const relaxed = { failedCodes: 1_000_000, recoveries: 1_000_000, creations: 1_000_000 };
+/** All load comes from one loopback address. */
+const loopback = { limits: relaxed, maxConnectionsPerClient: 10_000 };
+
+async function dropSchema(url: string, schema: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  await c.end();
+}
 
 export default async function run(): Promise<void> {
+  const bareThroughput = await benchBare();
+  const ratio = (name: string, throughput: number) =>
+    line(`server.${name}.load_throughput_share_of_bare`, (100 * throughput) / bareThroughput, '%');
+
   const dir = mkdtempSync(join(tmpdir(), 'vorlix-bench-'));
-  const sqlite = await serve({ host: '127.0.0.1', port: 0, dataDir: dir, limits: relaxed }, async () => {
+  const sqlite = await serve({ host: '127.0.0.1', port: 0, dataDir: dir, ...loopback }, async () => {
     rmSync(dir, { recursive: true, force: true });
   });
   try {
-    await benchBackend('sqlite', sqlite);
+    ratio('sqlite', await benchBackend('sqlite', sqlite));
   } finally {
     await stop(sqlite);
   }
+  const crashDir = mkdtempSync(join(tmpdir(), 'vorlix-bench-'));
+  await benchCrashes('sqlite', { host: '127.0.0.1', port: 0, dataDir: crashDir, ...loopback }, async () => {
+    rmSync(crashDir, { recursive: true, force: true });
+  });
 
   const url = await pgUrl();
   if (!url) {
     console.log('# server.postgres skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL to a reachable PostgreSQL');
+    agent.destroy();
     return;
   }
-  const schema = `vx_bench_${Date.now().toString(36)}`;
+  const schema = `vx_bench_${randomUUID().replaceAll('-', '').slice(0, 12)}`;
   const pgDir = mkdtempSync(join(tmpdir(), 'vorlix-bench-'));
-  const postgres = await serve(
-    {
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: pgDir,
-      databaseUrl: url,
-      databaseSchema: schema,
-      databasePoolSize: 20,
-      limits: relaxed,
-    },
-    async () => {
-      rmSync(pgDir, { recursive: true, force: true });
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await c.end();
-    },
-  );
+  const pgOpts = {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: pgDir,
+    databaseUrl: url,
+    databaseSchema: schema,
+    databasePoolSize: 20,
+    ...loopback,
+  };
+  const postgres = await serve(pgOpts, async () => {
+    rmSync(pgDir, { recursive: true, force: true });
+    await dropSchema(url, schema);
+  });
   try {
-    await benchBackend('postgres', postgres);
+    ratio('postgres', await benchBackend('postgres', postgres));
   } finally {
     await stop(postgres);
   }
+  const crashSchema = `${schema}_crash`;
+  await benchCrashes('postgres', { ...pgOpts, databaseSchema: crashSchema }, () => dropSchema(url, crashSchema));
   agent.destroy();
 }

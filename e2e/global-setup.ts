@@ -8,7 +8,14 @@ import { RELAXED_LIMITS } from '../server/testing/support';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlix-e2e-'));
   // Every browser test comes from one loopback address; the abuse limits have their own server tests.
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, staticDir: 'dist', limits: RELAXED_LIMITS });
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    staticDir: 'dist',
+    limits: RELAXED_LIMITS,
+    maxConnectionsPerClient: 10_000,
+  });
   process.env.E2E_BASE_URL = server.url;
   return async () => {
     await server.close();

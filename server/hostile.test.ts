@@ -76,7 +76,8 @@ describe.each(BACKENDS)('hostile requests on $name', (backend) => {
     const f = await createFamily(base);
     // 64 KiB of gzip that would inflate to 64 MiB of nested arrays.
     const bomb = gzipSync(Buffer.alloc(64 * 1024 * 1024, '['));
-    for (const auth of [{}, { authorization: `Bearer ${f.code}` }]) {
+    const auths: Array<Record<string, string>> = [{}, { authorization: `Bearer ${f.code}` }];
+    for (const auth of auths) {
       for (const encoding of ['gzip', 'deflate', 'br', 'GZIP']) {
         const r = await rawPost(
           base,
