@@ -44,7 +44,11 @@ describe('a server with a small heap under request bombs', () => {
     const bomb = gzipSync(Buffer.alloc(64 * 1024 * 1024, '['));
     const deep = Buffer.alloc(8 * 1024 * 1024, '[');
     const statuses = await Promise.all([
-      ...Array.from({ length: 40 }, () => post(server.url, '/api/sync', { ...json, 'content-encoding': 'gzip' }, bomb)),
+      ...Array.from({ length: 30 }, () => post(server.url, '/api/sync', { ...json, 'content-encoding': 'gzip' }, bomb)),
+      // A family's own code makes no difference to a compressed body.
+      ...Array.from({ length: 10 }, () =>
+        post(server.url, '/api/sync', { ...json, 'content-encoding': 'gzip', authorization: `Bearer ${f.code}` }, bomb),
+      ),
       ...Array.from({ length: 10 }, () => post(server.url, '/api/sync', json, deep)),
       ...Array.from({ length: 10 }, () => post(server.url, '/api/family/recover', json, deep)),
       ...Array.from({ length: 10 }, () =>

@@ -61,7 +61,7 @@ export class AttemptCounter {
     /** Most clients remembered at once; the oldest are forgotten first. */
     private readonly capacity = 100_000,
     /** Most tokens remembered per client. */
-    private readonly perClient = Math.max(64, limit * 2),
+    private readonly perClient = Number.isFinite(limit) ? Math.max(64, limit * 2) : 256,
   ) {}
 
   private live(key: string, t: number): Map<string, number> | undefined {
@@ -153,6 +153,7 @@ export class SharedAttempts implements Attempts {
 
   async hit(ip: string, token: string = fresh()): Promise<boolean> {
     const t = this.now();
+    this.prune(t);
     const key = clientKey(ip);
     await this.log.recordAttempt(this.name, key, token, t);
     return (await this.log.countAttempts(this.name, key, t - this.windowMs)) > this.limit;
