@@ -44,3 +44,26 @@ describe('AttemptCounter', () => {
     expect(c.blocked('10.0.0.249')).toBe(true);
   });
 });
+
+describe('AttemptCounter with tokens', () => {
+  it('counts a token once however often it comes, and forgets each one a window after it was last seen', () => {
+    let t = 0;
+    const c = new AttemptCounter(3, 1000, () => t);
+    for (let i = 0; i < 10; i++) expect(c.hit('a', 'same')).toBe(false);
+    expect(c.blocked('a')).toBe(false);
+    t = 500;
+    c.hit('a', 'second');
+    c.hit('a', 'third');
+    expect(c.blocked('a')).toBe(true);
+    expect(c.has('a', 'same')).toBe(true);
+    expect(c.has('b', 'same')).toBe(false);
+    // "same" was last seen at 0: gone at 1000, while the two from 500 stay until 1500.
+    t = 1000;
+    expect(c.has('a', 'same')).toBe(false);
+    expect(c.blocked('a')).toBe(false);
+    expect(c.hit('a', 'fourth')).toBe(false);
+    expect(c.blocked('a')).toBe(true);
+    t = 1500;
+    expect(c.blocked('a')).toBe(false);
+  });
+});
