@@ -85,7 +85,9 @@ export class PostgresStore implements FamilyStore, AttemptLog {
       max: o.poolSize ?? 10,
       // A database that does not answer fails the request (503) instead of holding it for good.
       connectionTimeoutMillis: 10_000,
+      // TCP keep-alive probes notice a link that went silent without a reset (a network split).
       keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
       application_name: schema ? `vorlix ${schema}` : 'vorlix',
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
