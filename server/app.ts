@@ -1,5 +1,4 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { BlockList, isIP, isIPv6 } from 'node:net';
 import { resolve } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
@@ -17,6 +16,7 @@ import {
 import { installCors } from './cors';
 import { HttpError, installErrorHandling, TEXT } from './errors';
 import { DEFAULT_LIMITS, type RateLimits } from './limits';
+import { isTrustedProxy, proxyTrust } from './proxy';
 import { familyRoutes, type RouteContext } from './routes/family';
 import { syncRoutes } from './routes/sync';
 import { PostgresStore } from './store/postgres';
@@ -74,58 +74,6 @@ async function openStore(opts: ServerOptions): Promise<FamilyStore> {
   }
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   return new SqliteStore(opts.dataDir);
-}
-
-/**
- * Fastify's setting for X-Forwarded-For. `true` would believe the left-most entry, which the
- * client writes itself; it means one proxy hop here, the entry the nearest proxy added.
- */
-function proxyTrust(tp: ServerOptions['trustProxy']): FastifyServerOptions['trustProxy'] {
-  const hops = tp === true ? 1 : tp;
-  // proxy-addr counts the socket itself as hop 0.
-  if (typeof hops === 'number') return (_addr: string, hop: number) => hop < hops;
-  return hops ?? false;
-}
-
-const NAMED_RANGES: Record<string, Array<[string, number, 'ipv4' | 'ipv6']>> = {
-  loopback: [
-    ['127.0.0.0', 8, 'ipv4'],
-    ['::1', 128, 'ipv6'],
-  ],
-  linklocal: [
-    ['169.254.0.0', 16, 'ipv4'],
-    ['fe80::', 10, 'ipv6'],
-  ],
-  uniquelocal: [
-    ['10.0.0.0', 8, 'ipv4'],
-    ['172.16.0.0', 12, 'ipv4'],
-    ['192.168.0.0', 16, 'ipv4'],
-    ['fc00::', 7, 'ipv6'],
-  ],
-};
-
-/** Whether a socket address is a trusted proxy, for the per-address connection cap. */
-function isTrustedProxy(tp: ServerOptions['trustProxy']): (ip: string) => boolean {
-  if (tp === undefined || tp === false) return () => false;
-  // A hop count names no address: any peer may be the proxy.
-  if (typeof tp === 'boolean' || typeof tp === 'number') return () => true;
-  const list = new BlockList();
-  for (const entry of (Array.isArray(tp) ? tp : tp.split(',')).map((e) => e.trim()).filter(Boolean)) {
-    const named = NAMED_RANGES[entry];
-    if (named) {
-      for (const [net, bits, type] of named) list.addSubnet(net, bits, type);
-      continue;
-    }
-    const [addr, bits] = entry.split('/');
-    const type = isIPv6(addr) ? 'ipv6' : 'ipv4';
-    if (!isIP(addr)) continue;
-    if (bits === undefined) list.addAddress(addr, type);
-    else list.addSubnet(addr, Number(bits), type);
-  }
-  return (ip: string) => {
-    const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)?.[1];
-    return v4 ? list.check(v4, 'ipv4') : list.check(ip, isIPv6(ip) ? 'ipv6' : 'ipv4');
-  };
 }
 
 export async function buildApp(opts: ServerOptions): Promise<FastifyInstance> {
