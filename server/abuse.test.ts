@@ -64,6 +64,8 @@ describe.each(BACKENDS)('attempt limits on $name', (backend) => {
     expect((await call(base, '/api/family', { code: f.code })).status).toBe(200);
     for (let i = 0; i < 2; i++) expect((await sync(base, `OTHER${i}`, 0)).status).toBe(401);
     expect((await sync(base, 'OTHER9', 0)).status).toBe(429);
+    // Blocked, the stale phone is still told its code is wrong, and nothing new is learnt.
+    expect((await sync(base, 'STALE-CODE', 0)).status).toBe(401);
   });
 
   it('ignores X-Forwarded-For unless a proxy is trusted', async () => {

@@ -68,7 +68,11 @@ export async function authorize(req: FastifyRequest, store: FamilyStore, guards:
   const hash = hashCode(code);
   const found = await store.findAccess(hash);
   if (!found) {
-    if (await guards.failedCodes.blocked(req.ip)) throw new HttpError(429, TEXT.tooMany);
+    // A wrong code already counted is told it is wrong again (the phone with a rotated code learns
+    // to stop); a new one from a blocked address is not looked at.
+    if ((await guards.failedCodes.blocked(req.ip)) && !(await guards.failedCodes.has(req.ip, token(hash)))) {
+      throw new HttpError(429, TEXT.tooMany);
+    }
     await guards.failedCodes.hit(req.ip, token(hash));
     throw new HttpError(401, TEXT.wrongCode);
   }
