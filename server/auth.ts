@@ -47,7 +47,7 @@ export function bearerCode(req: FastifyRequest): string {
 }
 
 /** A wrong code is counted by a short slice of its digest: enough to tell guesses apart. */
-const token = (hash: string) => hash.slice(0, 24);
+export const guessToken = (hash: string) => hash.slice(0, 24);
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -70,21 +70,21 @@ export async function authorize(req: FastifyRequest, store: FamilyStore, guards:
   if (!found) {
     // A wrong code already counted is told it is wrong again (the phone with a rotated code learns
     // to stop); a new one from a blocked address is not looked at.
-    if ((await guards.failedCodes.blocked(req.ip)) && !(await guards.failedCodes.has(req.ip, token(hash)))) {
+    if ((await guards.failedCodes.blocked(req.ip)) && !(await guards.failedCodes.has(req.ip, guessToken(hash)))) {
       throw new HttpError(429, TEXT.tooMany);
     }
-    await guards.failedCodes.hit(req.ip, token(hash));
+    await guards.failedCodes.hit(req.ip, guessToken(hash));
     throw new HttpError(401, TEXT.wrongCode);
   }
-  const key = `${clientKey(req.ip)} ${token(hash)}`;
+  const key = `${clientKey(req.ip)} ${guessToken(hash)}`;
   const t = guards.now();
   const recent = guards.recentHolders;
   const seen = recent.get(key);
   if (seen === undefined || t - seen > HOLDER_REFRESH_MS) {
-    if ((await guards.failedCodes.blocked(req.ip)) && !(await guards.holders.has(req.ip, token(hash)))) {
+    if ((await guards.failedCodes.blocked(req.ip)) && !(await guards.holders.has(req.ip, guessToken(hash)))) {
       throw new HttpError(429, TEXT.tooMany);
     }
-    await guards.holders.hit(req.ip, token(hash));
+    await guards.holders.hit(req.ip, guessToken(hash));
     if (recent.size >= 100_000) recent.clear();
     recent.set(key, t);
   }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { GuestBody, RecoverBody, RevokeBody } from '../../src/shared/wire';
-import { authorize, type Guards, requireOwner } from '../auth';
+import { authorize, type Guards, guessToken, requireOwner } from '../auth';
 import { hashCode, newCode } from '../codes';
 import { HttpError, TEXT } from '../errors';
 import type { FamilyStore } from '../store/types';
@@ -24,6 +24,7 @@ const SMALL_BODY = 16 * 1024;
 
 export function familyRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store, guards, needsCode } = ctx;
+  const withCode = { bodyLimit: SMALL_BODY, onRequest: needsCode };
 
   app.post('/api/family', { bodyLimit: SMALL_BODY }, async (req) => {
     if (await guards.creations.hit(req.ip)) throw new HttpError(429, TEXT.tooMany);
@@ -57,7 +58,7 @@ export function familyRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return { ok: true };
   });
 
-  app.post('/api/family/rotate', { bodyLimit: SMALL_BODY, onRequest: needsCode }, async (req) => {
+  app.post('/api/family/rotate', withCode, async (req) => {
     const a = await authorize(req, store, guards);
     // A guest handed the family code would become the owner.
     requireOwner(a);
@@ -67,7 +68,7 @@ export function familyRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return { code };
   });
 
-  app.post('/api/family/recovery', { bodyLimit: SMALL_BODY, onRequest: needsCode }, async (req) => {
+  app.post('/api/family/recovery', withCode, async (req) => {
     const a = await authorize(req, store, guards);
     requireOwner(a);
     const recoveryCode = newCode();
@@ -84,7 +85,7 @@ export function familyRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const typedHash = hashCode(typed);
     const familyId = await store.recover(typedHash, hashCode(code), hashCode(recoveryCode));
     if (!familyId) {
-      await guards.failedCodes.hit(req.ip, typedHash.slice(0, 24));
+      await guards.failedCodes.hit(req.ip, guessToken(typedHash));
       throw new HttpError(401, TEXT.wrongRecovery);
     }
     return { code, recoveryCode };
@@ -96,37 +97,29 @@ export function familyRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return { guests: await store.listGuests(a.familyId) };
   });
 
-  app.post(
-    '/api/family/guest',
-    { bodyLimit: SMALL_BODY, onRequest: needsCode, schema: { body: GuestBody } },
-    async (req) => {
-      const a = await authorize(req, store, guards);
-      requireOwner(a, TEXT.mainDeviceOnly);
-      const body = req.body as { label: string; canEdit: boolean };
-      const label = body.label.trim() || 'Гость';
-      const id = randomUUID();
-      const code = newCode();
-      await store.addGuest({
-        id,
-        familyId: a.familyId,
-        label,
-        canEdit: body.canEdit,
-        codeHash: hashCode(code),
-        createdAtUtc: ctx.nowIso(),
-      });
-      return { id, label, canEdit: body.canEdit, code };
-    },
-  );
+  app.post('/api/family/guest', { ...withCode, schema: { body: GuestBody } }, async (req) => {
+    const a = await authorize(req, store, guards);
+    requireOwner(a, TEXT.mainDeviceOnly);
+    const body = req.body as { label: string; canEdit: boolean };
+    const label = body.label.trim() || 'Гость';
+    const id = randomUUID();
+    const code = newCode();
+    await store.addGuest({
+      id,
+      familyId: a.familyId,
+      label,
+      canEdit: body.canEdit,
+      codeHash: hashCode(code),
+      createdAtUtc: ctx.nowIso(),
+    });
+    return { id, label, canEdit: body.canEdit, code };
+  });
 
-  app.post(
-    '/api/family/guest/revoke',
-    { bodyLimit: SMALL_BODY, onRequest: needsCode, schema: { body: RevokeBody } },
-    async (req) => {
-      const a = await authorize(req, store, guards);
-      requireOwner(a, TEXT.mainDeviceOnly);
-      const { id } = req.body as { id: string };
-      if (!(await store.revokeGuest(a.familyId, id))) throw new HttpError(404, TEXT.noGuest);
-      return { ok: true };
-    },
-  );
+  app.post('/api/family/guest/revoke', { ...withCode, schema: { body: RevokeBody } }, async (req) => {
+    const a = await authorize(req, store, guards);
+    requireOwner(a, TEXT.mainDeviceOnly);
+    const { id } = req.body as { id: string };
+    if (!(await store.revokeGuest(a.familyId, id))) throw new HttpError(404, TEXT.noGuest);
+    return { ok: true };
+  });
 }
