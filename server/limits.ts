@@ -156,6 +156,8 @@ export class SharedAttempts implements Attempts {
     this.prune(t);
     const key = clientKey(ip);
     await this.log.recordAttempt(this.name, key, token, t);
+    // (A counter without a limit only remembers.)
+    if (!Number.isFinite(this.limit)) return false;
     return (await this.log.countAttempts(this.name, key, t - this.windowMs)) > this.limit;
   }
 
