@@ -8,7 +8,7 @@ type EnsurePermission = () => Promise<boolean>;
  * offers none (no scheduled notifications on this platform), the answer is no.
  */
 export async function ensureNotificationPermission(): Promise<boolean> {
-  const ensure = (reminders as unknown as Record<string, unknown>).ensureNotificationPermission;
+  const ensure: unknown = Reflect.get(reminders, 'ensureNotificationPermission');
   if (typeof ensure !== 'function') return false;
   try {
     return (await (ensure as EnsurePermission)()) === true;

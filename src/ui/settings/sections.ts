@@ -17,7 +17,13 @@ export interface SettingsSectionEntry {
 
 /** Each group's sections by `order`; a file without its place is left out. Ties keep the file-name order. */
 export function groupSections(modules: Record<string, SectionModule>): Record<SettingsGroupId, SettingsSectionEntry[]> {
-  const out: Record<SettingsGroupId, SettingsSectionEntry[]> = { profile: [], view: [], modules: [], data: [], about: [] };
+  const out: Record<SettingsGroupId, SettingsSectionEntry[]> = {
+    profile: [],
+    view: [],
+    modules: [],
+    data: [],
+    about: [],
+  };
   const names = Object.keys(modules).sort();
   for (const path of names) {
     const mod = modules[path];
