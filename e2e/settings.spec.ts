@@ -6,12 +6,15 @@ const PINNED_NOW = new Date('2026-03-10T09:30:00+03:00');
 /** Pins the page's clock and starts it with these preferences, the first-start dialog already seen. */
 async function start(page: Page, prefs: Record<string, string> = {}): Promise<void> {
   await page.clock.setFixedTime(PINNED_NOW);
-  await page.addInitScript((values) => {
-    // Only on the first load of the test: a reload must see what the app itself stored meanwhile.
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-  }, { vx_onboarded: '1', ...prefs });
+  await page.addInitScript(
+    (values) => {
+      // Only on the first load of the test: a reload must see what the app itself stored meanwhile.
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+    },
+    { vx_onboarded: '1', ...prefs },
+  );
   await page.goto('/');
   await expect(page.getByRole('status', { name: 'Загрузка' })).toHaveCount(0);
   await expect(page.locator('main section').first()).toBeVisible();
@@ -60,13 +63,26 @@ async function unroll(page: Page): Promise<void> {
   });
 }
 
-/** Every element of the settings screen whose text runs past its own box. */
+/**
+ * Every element of the settings screen whose text runs past its own box when words may not be broken:
+ * a label that only fits by splitting a word is counted too.
+ */
 function clippedTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('.settings button, .settings label, .settings p, .settings h2, .settings h3, .settings h4'))
-      .filter((el) => el.getClientRects().length > 0 && el.scrollWidth > el.clientWidth + 1)
-      .map((el) => el.textContent?.trim() ?? ''),
-  );
+  return page.evaluate(() => {
+    const style = document.createElement('style');
+    style.textContent =
+      '.settings * { overflow-wrap: normal !important; word-break: normal !important; hyphens: manual !important; }';
+    document.head.append(style);
+    const found = Array.from(
+      document.querySelectorAll<HTMLElement>(
+        '.settings button, .settings label, .settings p, .settings h2, .settings h3, .settings h4',
+      ),
+    )
+      .filter((el) => el.getClientRects().length > 0 && el.scrollWidth > el.clientWidth)
+      .map((el) => el.textContent?.trim() ?? '');
+    style.remove();
+    return found;
+  });
 }
 
 test('a cat as second pet: added, switched to without the Walks tab, renamed and deleted', async ({ page }) => {
@@ -86,7 +102,10 @@ test('a cat as second pet: added, switched to without the Walks tab, renamed and
 
   // the new pet is the current one: a cat has no walks
   const pets = page.getByRole('list', { name: 'Питомцы' });
-  await expect(pets.getByRole('button', { name: 'Мурка · 1 нед', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  await expect(pets.getByRole('button', { name: 'Мурка · 1 нед', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
   await expect(page.getByPlaceholder('Питомец')).toHaveValue('Мурка');
   await expect(tab(page, 'Прогулка')).toHaveCount(0);
 
@@ -103,7 +122,11 @@ test('a cat as second pet: added, switched to without the Walks tab, renamed and
   await expect(page.getByRole('heading', { name: 'Муся сегодня' })).toBeVisible();
 
   await openSettings(page);
-  await pets.getByRole('listitem').filter({ hasText: 'Муся' }).getByRole('button', { name: 'Изменить питомца' }).click();
+  await pets
+    .getByRole('listitem')
+    .filter({ hasText: 'Муся' })
+    .getByRole('button', { name: 'Изменить питомца' })
+    .click();
   await expect(dialog.getByRole('button', { name: '🐈 Кошка' })).toHaveAttribute('aria-pressed', 'true');
   await expect(dialog.getByPlaceholder('например: британская короткошёрстная')).toHaveValue('сиамская');
   await shot(page, 'pet-dialog');
@@ -125,7 +148,8 @@ test('a cat as second pet: added, switched to without the Walks tab, renamed and
 test('the palette and the header style chosen here change Today', async ({ page }) => {
   await start(page);
   const hero = () => page.locator('.hero').evaluate((el) => getComputedStyle(el).backgroundImage);
-  const primary = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--primary').trim());
+  const primary = () =>
+    page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--primary').trim());
   const before = await hero();
   expect(await primary()).toBe('#2a9d8f');
 
@@ -143,7 +167,7 @@ test('the palette and the header style chosen here change Today', async ({ page 
   expect(await hero()).not.toBe(before);
   // drawn icons instead of emoji on the quick buttons
   await expect(page.locator('.quick[data-type="feed"] svg.glyph')).toHaveCount(1);
-  await page.screenshot({ path: 'test-results/settings-today-lavender-sunset.png' });
+  await shot(page, 'today-lavender-sunset');
 
   // kept after a restart
   await page.reload();
@@ -171,7 +195,8 @@ test('a summary hidden with its cross comes back from Settings, and Today blocks
 
   await tab(page, 'Сегодня').click();
   await expect(page.getByTestId('summary')).toBeVisible();
-  const top = (block: string) => page.locator(`[data-block="${block}"]`).evaluate((el) => el.getBoundingClientRect().top);
+  const top = (block: string) =>
+    page.locator(`[data-block="${block}"]`).evaluate((el) => el.getBoundingClientRect().top);
   expect(await top('daynote')).toBeLessThan(await top('quick'));
 
   await page.reload();
