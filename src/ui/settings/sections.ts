@@ -28,7 +28,7 @@ export function groupSections(modules: Record<string, SectionModule>): Record<Se
   for (const path of names) {
     const mod = modules[path];
     const meta = mod.section;
-    if (!meta || !(meta.group in out)) continue;
+    if (!meta || !Object.hasOwn(out, meta.group)) continue;
     const name = path.replace(/^.*\//, '').replace(/\.vue$/, '');
     out[meta.group].push({ name, meta, component: mod.default });
   }
