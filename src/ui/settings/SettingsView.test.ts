@@ -350,6 +350,86 @@ describe('modules', () => {
   });
 });
 
+describe('look', () => {
+  test('the theme caption follows the choice; only the clock theme shows the dark window', async () => {
+    const { wrapper, ui } = await open();
+    const theme = sectionOf(wrapper, 'ThemeSection');
+    const choose = async (label: string) => {
+      await theme
+        .findAll('.set-choice')
+        .find((b) => b.text() === label)!
+        .trigger('click');
+      await flushPromises();
+    };
+    expect(theme.get('.set-caption').text()).toBe('Следует за системной темой телефона.');
+    await choose('По времени');
+    expect(ui.theme).toBe('schedule');
+    expect(theme.get('.set-caption').text()).toBe('Тёмная тема включается в заданном интервале.');
+    const [from, to] = theme.findAll('input[type="time"]');
+    expect((from.element as HTMLInputElement).value).toBe('21:00');
+    await to.setValue('06:30');
+    expect([ui.darkFrom, ui.darkTo]).toEqual(['21:00', '06:30']);
+    await choose('Тёмная');
+    expect(theme.get('.set-caption').text()).toBe('Тема зафиксирована.');
+    expect(theme.findAll('input[type="time"]')).toHaveLength(0);
+    const night = theme.get('button.night');
+    expect(night.text()).toBe('Ночной режим: выкл');
+    await night.trigger('click');
+    expect(ui.night).toBe(true);
+    expect(night.text()).toBe('Ночной режим: вкл');
+  });
+
+  test('type cards: one picker at a time, no icons in emoji mode, a blank name brings the built-in one back', async () => {
+    const { wrapper, care, ui } = await open();
+    const look = sectionOf(wrapper, 'LookSection');
+    const card = (key: string) => look.get(`.type-card[data-type="${key}"]`);
+    const button = (key: string, label: string) =>
+      card(key)
+        .findAll('.type-btn')
+        .find((b) => b.text() === label);
+    expect(button('feed', 'иконка')).toBeUndefined();
+
+    await button('feed', 'цвет')!.trigger('click');
+    expect(card('feed').find('.set-swatches').exists()).toBe(true);
+    await button('pee', 'цвет')!.trigger('click');
+    expect(card('feed').find('.set-swatches').exists()).toBe(false);
+    expect(card('pee').find('.set-swatches').exists()).toBe(true);
+    await button('pee', 'цвет')!.trigger('click');
+    expect(look.findAll('.set-swatches')).toHaveLength(0);
+
+    await button('feed', 'цвет')!.trigger('click');
+    await button('feed', 'название')!.trigger('click');
+    expect(card('feed').find('.set-swatches').exists()).toBe(false);
+    const name = card('feed').get('input');
+    expect((name.element as HTMLInputElement).value).toBe('Еда');
+    await name.setValue('Миска');
+    await card('feed').get('form').trigger('submit');
+    await flushPromises();
+    expect(care.typeStyle('feed').short).toBe('Миска');
+    await button('feed', 'название')!.trigger('click');
+    await card('feed').get('input').setValue('  ');
+    await card('feed').get('form').trigger('submit');
+    await flushPromises();
+    expect(care.labelForType('feed')).toBe('');
+    expect(care.typeStyle('feed').short).toBe('Еда');
+
+    await ui.setIconMode('drawn');
+    await flushPromises();
+    await button('poop', 'иконка')!.trigger('click');
+    await card('poop').get('button[aria-label="Звезда"]').trigger('click');
+    await flushPromises();
+    expect(care.iconForType('poop')).toBe('star');
+    expect(card('poop').find('.glyphs').exists()).toBe(false);
+
+    // a switched-off own type has no card
+    expect(look.find('.type-card[data-type="pet_play"]').exists()).toBe(true);
+    const play = care.customTypes.find((t) => t.key === 'pet_play')!;
+    await care.updateEventType(play.id, { active: false });
+    await flushPromises();
+    expect(look.find('.type-card[data-type="pet_play"]').exists()).toBe(false);
+  });
+});
+
 describe('Today blocks', () => {
   test('a summary hidden with its cross comes back from here; arrows move Today blocks', async () => {
     const { wrapper, ui, layout } = await open();
