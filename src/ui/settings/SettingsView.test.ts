@@ -98,6 +98,32 @@ describe('frame', () => {
     expect(sectionOf(wrapper, 'ThemeSection').isVisible()).toBe(false);
   });
 
+  test('a second opening starts afresh: no search, only the profile open, typing gone', async () => {
+    const { wrapper } = await open();
+    await wrapper.get('input[aria-label="Поиск по настройкам"]').setValue('код');
+    await headOf(wrapper, 'Вид').trigger('click');
+    await headOf(wrapper, 'Профиль').trigger('click');
+    await wrapper.get('input[placeholder="например: Ситтер"]').setValue('Бабушка');
+    // typing survives a closed group while the screen is open
+    expect((wrapper.get('input[placeholder="например: Ситтер"]').element as HTMLInputElement).value).toBe('Бабушка');
+    wrapper.unmount();
+    wrappers = [];
+
+    const again = mount(SettingsView, { attachTo: document.body });
+    wrappers.push(again);
+    await flushPromises();
+    expect((again.get('input[aria-label="Поиск по настройкам"]').element as HTMLInputElement).value).toBe('');
+    expect(again.find('.results').exists()).toBe(false);
+    expect(groupHeads(again).map((h) => h.attributes('aria-expanded'))).toEqual([
+      'true',
+      'false',
+      'false',
+      'false',
+      'false',
+    ]);
+    expect((again.get('input[placeholder="например: Ситтер"]').element as HTMLInputElement).value).toBe('');
+  });
+
   test('sections are found by file and stand in their order under their titles', async () => {
     const { wrapper } = await open();
     const titles = (group: string) =>
