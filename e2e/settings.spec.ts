@@ -214,6 +214,7 @@ test('an own action "Лакомство" made here is logged from Today', async 
   await dialog.getByPlaceholder('например: Купание').fill('Лакомство');
   await dialog.getByPlaceholder('🛁').fill('🦴');
   await dialog.getByRole('button', { name: '#EF476F' }).click();
+  await shot(page, 'type-dialog');
   await dialog.getByRole('button', { name: 'Сохранить' }).click();
   await expect(dialog).toBeHidden();
   await expect(own.getByRole('button', { name: '🦴 Лакомство' })).toBeVisible();
@@ -223,6 +224,7 @@ test('an own action "Лакомство" made here is logged from Today', async 
   await expect(treat).toContainText('🦴');
   await treat.click();
   await expect(treat.locator('.badge')).toHaveText('1');
+  await shot(page, 'today-treat');
   await expect(page.locator('[data-block="feed"] .row').first()).toContainText('Лакомство');
 });
 
