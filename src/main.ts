@@ -6,11 +6,13 @@ import { createApp } from 'vue';
 import { setPlatform } from './platform';
 import { createWebLifecycle } from './platform/lifecycle';
 import { createWebPlatform } from './platform/web';
+import { watchForUpdates } from './platform/web/app-update';
 import { useCareStore } from './state/care-store';
 import { dialogDirective } from './ui/common/dialog';
 import App from './ui/shell/App.vue';
 import { passFailuresOn } from './ui/shell/failures';
 import { useLayoutStore } from './ui/shell/layout-store';
+import { offerUpdate } from './ui/shell/update-offer';
 import { useUiStore } from './ui/shell/ui-store';
 
 async function main(): Promise<void> {
@@ -28,6 +30,7 @@ async function main(): Promise<void> {
   app.directive('dialog', dialogDirective);
   passFailuresOn(app);
   app.mount('#app');
+  watchForUpdates(offerUpdate);
 }
 
 main().catch((e: unknown) => {
