@@ -12,8 +12,8 @@ import { dialogDirective } from './ui/common/dialog';
 import App from './ui/shell/App.vue';
 import { passFailuresOn } from './ui/shell/failures';
 import { useLayoutStore } from './ui/shell/layout-store';
-import { offerUpdate } from './ui/shell/update-offer';
 import { useUiStore } from './ui/shell/ui-store';
+import { offerUpdate } from './ui/shell/update-offer';
 
 async function main(): Promise<void> {
   const platform = await createWebPlatform();

@@ -12,7 +12,17 @@ export function watchForUpdates(onReady: (apply: () => Promise<void>) => void): 
   const update = registerSW({
     immediate: true,
     onNeedRefresh() {
-      onReady(() => update(true));
+      onReady(async () => {
+        // The library reloads only for some of the ways a new worker can arrive (not for a second
+        // update within one page's life), so the page reloads itself once the new worker has taken over.
+        let reloading = false;
+        navigator.serviceWorker.addEventListener('controllerchange', () => {
+          if (reloading) return;
+          reloading = true;
+          window.location.reload();
+        });
+        await update(false);
+      });
     },
     onRegisteredSW(_url, registration) {
       if (!registration) return;
