@@ -7,6 +7,7 @@ import { setPlatform } from './platform';
 import { createWebLifecycle } from './platform/lifecycle';
 import { createWebPlatform } from './platform/web';
 import { watchForUpdates } from './platform/web/app-update';
+import { createWebFileExchange } from './platform/web/file-exchange';
 import { useCareStore } from './state/care-store';
 import { dialogDirective } from './ui/common/dialog';
 import App from './ui/shell/App.vue';
@@ -18,6 +19,7 @@ import { offerUpdate } from './ui/shell/update-offer';
 async function main(): Promise<void> {
   const platform = await createWebPlatform();
   platform.lifecycle ??= createWebLifecycle();
+  platform.fileExchange ??= createWebFileExchange();
   setPlatform(platform);
 
   const app = createApp(App);

@@ -1,3 +1,4 @@
+import type { FileExchange } from './file-exchange';
 import type { PrivateFiles } from './files';
 import type { AppLifecycle } from './lifecycle';
 import type { Preferences } from './preferences';
@@ -11,6 +12,8 @@ export interface Platform {
   sqlite: SqliteService;
   preferences: Preferences;
   files: PrivateFiles;
+  /** Share sheet, download and file picker; absent where nothing can be handed over. */
+  fileExchange?: FileExchange;
   /** Absent where the platform delivers no lifecycle notices (Node tests). */
   lifecycle?: AppLifecycle;
 }
