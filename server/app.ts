@@ -13,6 +13,7 @@ import { syncRoutes } from './routes/sync';
 import { PostgresStore } from './store/postgres';
 import { SqliteStore } from './store/sqlite';
 import type { FamilyStore } from './store/types';
+import { cacheHeaderFor, installWebHeaders } from './web-headers';
 
 export interface ServerOptions {
   host: string;
@@ -41,6 +42,10 @@ export interface ServerOptions {
    * web view, a separately hosted web build); "*" allows any. Unset: same origin only.
    */
   corsOrigins?: string[];
+  /** Origins besides its own that the served web build may connect to (its Content Security Policy). */
+  connectOrigins?: string[];
+  /** PEM certificate and key: the server then speaks HTTPS only. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
   /** Milliseconds since the epoch; tests move it to open a new rate-limit window. */
   clock?: () => number;
   logger?: FastifyServerOptions['logger'];
@@ -74,6 +79,7 @@ export async function buildApp(opts: ServerOptions): Promise<FastifyInstance> {
     // trickles a request for longer only holds a socket.
     requestTimeout: 5 * 60_000,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
   });
   const store = await openStore(opts);
   app.addHook('onClose', async () => {
@@ -91,6 +97,7 @@ export async function buildApp(opts: ServerOptions): Promise<FastifyInstance> {
 
 async function setUp(app: FastifyInstance, store: FamilyStore, opts: ServerOptions, now: () => number): Promise<void> {
   installErrorHandling(app);
+  await installWebHeaders(app, { connectOrigins: opts.connectOrigins, tls: Boolean(opts.tls) });
 
   await app.register(fastifyCompress, {
     global: true,
@@ -119,7 +126,12 @@ async function setUp(app: FastifyInstance, store: FamilyStore, opts: ServerOptio
   const root = opts.staticDir ? resolve(opts.staticDir) : null;
   const serveApp = root !== null && existsSync(root);
   if (serveApp) {
-    await app.register(fastifyStatic, { root, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root,
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('cache-control', cacheHeaderFor(path)),
+    });
   }
   app.setNotFoundHandler((req, reply) => {
     // A page path opens the app; a missing file (a name with an extension) stays a 404.
@@ -148,7 +160,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : opts.port;
   const host = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
-  return { url: `http://${host}:${port}`, app, close: () => closeWithGrace(app) };
+  const scheme = opts.tls ? 'https' : 'http';
+  return { url: `${scheme}://${host}:${port}`, app, close: () => closeWithGrace(app) };
 }
 
 /** Lets requests under way finish, then cuts connections a client left open so shutdown never hangs. */

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { ServerOptions } from './app';
 import type { RateLimits } from './limits';
 
@@ -30,6 +31,22 @@ function whole(env: Env, name: string, min: number): number | undefined {
   return Number(v);
 }
 
+/** TLS_CERT and TLS_KEY name PEM files; both or neither. */
+function tlsFromEnv(env: Env): ServerOptions['tls'] {
+  const cert = env.TLS_CERT?.trim();
+  const key = env.TLS_KEY?.trim();
+  if (!cert && !key) return undefined;
+  if (!cert || !key) throw new Error('TLS_CERT and TLS_KEY must be set together');
+  const read = (name: string, path: string) => {
+    try {
+      return readFileSync(path);
+    } catch (e) {
+      throw new Error(`${name}: cannot read "${path}" (${(e as Error).message})`);
+    }
+  };
+  return { cert: read('TLS_CERT', cert), key: read('TLS_KEY', key) };
+}
+
 /** The server's settings from the environment; a malformed value stops the start with its name. */
 export function optionsFromEnv(env: Env): ServerOptions {
   const limits: Partial<RateLimits> = {};
@@ -42,6 +59,7 @@ export function optionsFromEnv(env: Env): ServerOptions {
   if (creations !== undefined) limits.creations = creations;
   if (windowSeconds !== undefined) limits.windowMs = windowSeconds * 1000;
   const origins = env.CORS_ORIGINS?.trim();
+  const connect = env.CSP_CONNECT_ORIGINS?.trim();
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: whole(env, 'PORT', 0) ?? 8787,
@@ -53,6 +71,8 @@ export function optionsFromEnv(env: Env): ServerOptions {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     bodyLimit: whole(env, 'MAX_BODY_BYTES', 1024),
     corsOrigins: origins ? list(origins) : undefined,
+    connectOrigins: connect ? list(connect) : undefined,
+    tls: tlsFromEnv(env),
     limits,
     logger: { level: env.LOG_LEVEL?.trim() || 'info' },
   };

@@ -15,6 +15,8 @@ import { setSetting } from '../storage/settings';
 import type { WalkChanges } from '../storage/walks';
 import type { CreatedFamily, GuestCodeRecord, RecoverOutcome, SyncResult } from '../sync/store-actions';
 import * as sync from '../sync/store-actions';
+import type { ImportMode, ImportResult } from './care-backup';
+import * as backup from './care-backup';
 import type { EventInput, EventSource } from './care-events';
 import * as events from './care-events';
 import { initialCareState } from './care-host';
@@ -262,6 +264,14 @@ export const useCareStore = defineStore('data', {
       this.llmEnabled = on;
       await setSetting('llm_enabled', on ? '1' : '0');
       await this.doSync();
+    },
+
+    // Backup files.
+    exportBackup(): Promise<void> {
+      return backup.exportBackup(this);
+    },
+    importBackup(mode: ImportMode = 'merge'): Promise<ImportResult | null> {
+      return backup.importBackup(this, mode);
     },
 
     // Family and sync.
