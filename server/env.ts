@@ -1,5 +1,6 @@
 import type { ServerOptions } from './app';
 import type { RateLimits } from './limits';
+import type { UsageOptions } from './usage';
 
 type Env = Record<string, string | undefined>;
 
@@ -41,6 +42,14 @@ export function optionsFromEnv(env: Env): ServerOptions {
   if (recoveries !== undefined) limits.recoveries = recoveries;
   if (creations !== undefined) limits.creations = creations;
   if (windowSeconds !== undefined) limits.windowMs = windowSeconds * 1000;
+  const usage: Partial<UsageOptions> = {};
+  const retentionDays = whole(env, 'USAGE_RETENTION_DAYS', 1);
+  const analyticsBatches = whole(env, 'RATE_LIMIT_ANALYTICS', 1);
+  const feedbackMessages = whole(env, 'RATE_LIMIT_FEEDBACK', 1);
+  if (retentionDays !== undefined) usage.retentionDays = retentionDays;
+  if (analyticsBatches !== undefined) usage.analyticsBatches = analyticsBatches;
+  if (feedbackMessages !== undefined) usage.feedbackMessages = feedbackMessages;
+  if (windowSeconds !== undefined) usage.windowMs = windowSeconds * 1000;
   const origins = env.CORS_ORIGINS?.trim();
   return {
     host: env.HOST?.trim() || '127.0.0.1',
@@ -54,6 +63,7 @@ export function optionsFromEnv(env: Env): ServerOptions {
     bodyLimit: whole(env, 'MAX_BODY_BYTES', 1024),
     corsOrigins: origins ? list(origins) : undefined,
     limits,
+    usage,
     logger: { level: env.LOG_LEVEL?.trim() || 'info' },
   };
 }
