@@ -18,9 +18,10 @@ export async function insertQueuedEvent(e: QueuedEvent): Promise<void> {
   await persistDb();
 }
 
+// Events of one millisecond keep the order they were queued in.
 export async function listQueuedEvents(limit: number): Promise<QueuedEvent[]> {
   const rows = await getDb().query(
-    'SELECT id, name, payload, ts, local_day, session_id FROM analytics_queue ORDER BY created_at_utc LIMIT ?',
+    'SELECT id, name, payload, ts, local_day, session_id FROM analytics_queue ORDER BY created_at_utc, rowid LIMIT ?',
     [limit],
   );
   return rows.map((r) => ({
@@ -59,7 +60,9 @@ export async function insertQueuedFeedback(id: string, payload: string, createdA
 }
 
 export async function listQueuedFeedback(limit: number): Promise<QueuedFeedback[]> {
-  const rows = await getDb().query('SELECT id, payload FROM feedback_queue ORDER BY created_at_utc LIMIT ?', [limit]);
+  const rows = await getDb().query('SELECT id, payload FROM feedback_queue ORDER BY created_at_utc, rowid LIMIT ?', [
+    limit,
+  ]);
   return rows.map((r) => ({ id: String(r.id), payload: String(r.payload) }));
 }
 
