@@ -68,10 +68,17 @@ export async function startStatusServer(): Promise<StatusServer> {
   const paths: string[] = [];
   const server: Server = createServer(async (req, res) => {
     const text = await readBody(req);
+    // A page (happy-dom) asks first whether it may post JSON here.
+    const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'Content-Type' };
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors);
+      res.end();
+      return;
+    }
     paths.push(req.url ?? '');
-    bodies.push(JSON.parse(text));
+    bodies.push(text ? JSON.parse(text) : null);
     const status = statuses.length > 1 ? (statuses.shift() as number) : statuses[0];
-    res.writeHead(status, { 'content-type': 'application/json' });
+    res.writeHead(status, { 'content-type': 'application/json', ...cors });
     res.end('{}');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
