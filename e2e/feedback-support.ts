@@ -21,7 +21,12 @@ export interface UsageSite {
 }
 
 /** Builds the page (the app, or the about harness) and serves it from a fresh server. */
-export async function startUsageSite(o: { harness?: boolean; define?: Record<string, string> }): Promise<UsageSite> {
+export async function startUsageSite(o: {
+  harness?: boolean;
+  define?: Record<string, string>;
+  /** The server's clock, pinned like the page's. */
+  now: number;
+}): Promise<UsageSite> {
   const outDir = mkdtempSync(join(tmpdir(), 'vorlix-usage-page-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlix-usage-data-'));
   await build({
@@ -38,6 +43,7 @@ export async function startUsageSite(o: { harness?: boolean; define?: Record<str
     dataDir,
     staticDir: outDir,
     limits: RELAXED_LIMITS,
+    clock: () => o.now,
   });
   const usage = await openUsageStore({ dataDir });
   return {

@@ -8,7 +8,7 @@ const NOW = new Date('2026-03-10T12:00:00+03:00');
 let site: UsageSite;
 
 test.beforeAll(async () => {
-  site = await startUsageSite({ harness: true });
+  site = await startUsageSite({ harness: true, now: NOW.getTime() });
 });
 test.afterAll(async () => {
   await site?.close();

@@ -26,7 +26,6 @@ async function main(): Promise<void> {
       await usageReport(store, {
         feedback: count(values.limit, 'limit', 20),
         days: count(values.days, 'days', 14),
-        now: Date.now(),
       }),
     );
   } finally {

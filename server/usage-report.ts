@@ -4,9 +4,8 @@ import type { DailyUsageCount, StoredFeedback, UsageStore } from './store/usage-
 export interface ReportOptions {
   /** Newest messages to show. */
   feedback: number;
-  /** Days of usage counts, counting today. */
+  /** The latest days with usage events to count. */
   days: number;
-  now: number;
 }
 
 const KIND_LABEL: Record<string, string> = {
@@ -70,13 +69,12 @@ function describeDays(counts: readonly DailyUsageCount[]): string[] {
 
 export async function usageReport(store: UsageStore, o: ReportOptions): Promise<string> {
   const feedback = await store.listFeedback(o.feedback);
-  const since = new Date(o.now - (o.days - 1) * 24 * 60 * 60_000).toISOString().slice(0, 10);
-  const counts = await store.dailyUsageCounts(since);
+  const counts = await store.dailyUsageCounts();
   const out = [`Отзывы, новые сверху (${feedback.length}):`];
   if (feedback.length === 0) out.push('  пока нет');
   for (const f of feedback) out.push(describeFeedback(f), '');
-  out.push(`События статистики по дням (UTC, с ${since}):`);
-  const days = describeDays(counts);
+  out.push(`События статистики по дням (UTC, последние дни с событиями, до ${o.days}):`);
+  const days = describeDays(counts).slice(0, o.days);
   out.push(...(days.length ? days : ['  пока нет']));
   return `${out.join('\n')}\n`;
 }

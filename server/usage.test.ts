@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { USAGE_EVENTS } from '../src/shared/usage-catalogue';
@@ -190,7 +191,7 @@ describe.each(BACKENDS)('usage events and feedback on $name', (backend) => {
       ['fb-1', 'bug', null],
     ]);
     expect(list[1]).toEqual({ ...feedback(), contact: 'tg:@owner', receivedAtUtc: new Date(T0).toISOString() });
-    const report = await usageReport(reader as UsageStore, { feedback: 10, days: 7, now: clock });
+    const report = await usageReport(reader as UsageStore, { feedback: 10, days: 7 });
     expect(report).toContain('Кнопка кормления не нажимается');
     expect(report).toContain('ответить: tg:@owner');
     expect(report).toContain('[похвала]  оценка 5/5');
@@ -218,6 +219,32 @@ describe.each(BACKENDS)('usage events and feedback on $name', (backend) => {
     await start();
     const r = await post('/api/feedback', feedback({ message: '😍'.repeat(1000), contact: 'c'.repeat(200) }));
     expect(r.status).toBe(200);
+  });
+});
+
+describe('the log', () => {
+  it('keeps neither the address nor the words of usage batches and feedback', async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const srv = await BACKENDS[0].start({ logger: { level: 'info', stream } });
+    try {
+      await call(srv.url, '/api/feedback', { method: 'POST', body: feedback({ message: 'Секретное сообщение' }) });
+      await call(srv.url, '/api/feedback', { method: 'POST', body: feedback({ rating: 9, message: 'Секретное' }) });
+      await call(srv.url, '/api/analytics', { method: 'POST', body: batch([event('e1', 'tab_view', { tab: 'x' })]) });
+      await call(srv.url, '/api/health');
+      // the log works, just not for these two
+      expect(log).toContain('/api/health');
+      expect(log).not.toContain('/api/feedback');
+      expect(log).not.toContain('/api/analytics');
+      expect(log).not.toContain('Секрет');
+    } finally {
+      await srv.dispose();
+    }
   });
 });
 

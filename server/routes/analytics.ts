@@ -24,7 +24,13 @@ export function analyticsRoutes(
   };
   app.post(
     '/api/analytics',
-    { bodyLimit: ANALYTICS_BODY_LIMIT, schema: { body: UsageBatchWire }, onRequest: limit },
+    {
+      bodyLimit: ANALYTICS_BODY_LIMIT,
+      schema: { body: UsageBatchWire },
+      onRequest: limit,
+      // The access log would keep each sender's address beside the time of its batch.
+      logLevel: 'warn',
+    },
     async (req) => {
       const b = req.body as UsageBatchBody;
       const receivedAtUtc = nowIso();

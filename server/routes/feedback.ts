@@ -25,7 +25,13 @@ export function feedbackRoutes(
   };
   app.post(
     '/api/feedback',
-    { bodyLimit: FEEDBACK_BODY_LIMIT, schema: { body: FeedbackWire }, onRequest: limit },
+    {
+      bodyLimit: FEEDBACK_BODY_LIMIT,
+      schema: { body: FeedbackWire },
+      onRequest: limit,
+      // The access log would tie the sender's address to the message.
+      logLevel: 'warn',
+    },
     async (req) => {
       const f = req.body as FeedbackRecord;
       if (!feedbackHasContent(f)) throw new HttpError(400, FEEDBACK_TEXT.empty);

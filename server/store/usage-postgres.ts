@@ -106,11 +106,10 @@ export class PostgresUsageStore implements UsageStore {
     return r.rows.map(feedbackFromRow);
   }
 
-  async dailyUsageCounts(sinceDay: string): Promise<DailyUsageCount[]> {
+  async dailyUsageCounts(): Promise<DailyUsageCount[]> {
     const r = await this.pool.query(
       `SELECT substr(received_at_utc, 1, 10) AS day, name, COUNT(*) AS n FROM usage_events
-       WHERE received_at_utc >= $1 GROUP BY day, name ORDER BY day DESC, name`,
-      [sinceDay],
+       GROUP BY day, name ORDER BY day DESC, name`,
     );
     return r.rows.map((row: { day: string; name: string; n: string | number }) => ({
       day: row.day,

@@ -42,7 +42,7 @@ export class SqliteUsageStore implements UsageStore {
       ),
       daily: db.prepare(
         `SELECT substr(received_at_utc, 1, 10) AS day, name, COUNT(*) AS n FROM usage_events
-         WHERE received_at_utc >= ? GROUP BY day, name ORDER BY day DESC, name`,
+         GROUP BY day, name ORDER BY day DESC, name`,
       ),
     };
   }
@@ -71,8 +71,8 @@ export class SqliteUsageStore implements UsageStore {
     return (this.st.listFeedback.all(limit) as Record<string, unknown>[]).map(feedbackFromRow);
   }
 
-  async dailyUsageCounts(sinceDay: string): Promise<DailyUsageCount[]> {
-    return (this.st.daily.all(sinceDay) as { day: string; name: string; n: number }[]).map((r) => ({
+  async dailyUsageCounts(): Promise<DailyUsageCount[]> {
+    return (this.st.daily.all() as { day: string; name: string; n: number }[]).map((r) => ({
       day: r.day,
       name: r.name,
       count: r.n,

@@ -44,7 +44,7 @@ export interface UsageStore {
   listUsageEvents(limit: number): Promise<StoredUsageEvent[]>;
   /** The newest messages first. */
   listFeedback(limit: number): Promise<StoredFeedback[]>;
-  /** Events per UTC day and name, newest day first, for the days taken at or after `sinceDay`. */
-  dailyUsageCounts(sinceDay: string): Promise<DailyUsageCount[]>;
+  /** Events per UTC day and name, newest day first; the retention window bounds how many. */
+  dailyUsageCounts(): Promise<DailyUsageCount[]>;
   close(): Promise<void>;
 }

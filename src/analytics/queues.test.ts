@@ -133,6 +133,15 @@ describe('queued events', () => {
     expect(await names()).toEqual(['session_start', 'ota_applied', 'session_start']);
   });
 
+  it('an event recorded while start-up reads the consent is kept, as the shell records "app_open" at once', async () => {
+    const device = await startDevice(NOWHERE);
+    device.preferences.set('vx_analytics_consent', '1');
+    const starting = initAnalytics();
+    await trackEvent('app_open', { cold: true });
+    await starting;
+    expect((await names()).sort()).toEqual(['app_open', 'session_start']);
+  });
+
   it('a session of 45 seconds ends "10-60s", one of exactly 300 seconds "5-20m"', async () => {
     await consentingDevice(NOWHERE);
     await startSession();

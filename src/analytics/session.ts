@@ -6,7 +6,7 @@ import { ensureInstallId, readConsent, wipeUsage } from './consent';
 import { flushAnalytics } from './flush';
 import { installedApp } from './send';
 import { analytics, CONSENT_KEY, LAST_OTA_KEY } from './state';
-import { trackEvent } from './usage';
+import { queueEvent, trackEvent } from './usage';
 import { usageVersions } from './versions';
 
 export { flushFeedback, submitFeedback } from './feedback';
@@ -24,23 +24,41 @@ async function safely(run: () => Promise<void> | void): Promise<void> {
 
 /** Start-up of usage statistics, once per process; nothing outside the installed app. */
 export function initAnalytics(): Promise<void> {
-  return safely(async () => {
-    if (!installedApp() || analytics.started) return;
-    analytics.started = true;
-    const prefs = getPlatform().preferences;
-    await readConsent();
-    const { bundle } = await usageVersions();
-    if (analytics.consent) {
-      await ensureInstallId();
-      await flushAnalytics();
-    } else {
-      await wipeUsage().catch(() => {});
-    }
-    await trackEvent('session_start');
-    const lastOta = await prefs.get(LAST_OTA_KEY);
-    if (lastOta && lastOta !== bundle) await trackEvent('ota_applied', { from: lastOta, to: bundle });
-    if (lastOta !== bundle) await prefs.set(LAST_OTA_KEY, bundle);
+  let installed = false;
+  try {
+    installed = installedApp();
+  } catch {
+    // no platform: nothing to start
+  }
+  if (!installed || analytics.started) return Promise.resolve();
+  analytics.started = true;
+  let consentKnown = () => {};
+  analytics.starting = new Promise<void>((resolve) => {
+    consentKnown = resolve;
   });
+  return safely(() => startUp(consentKnown)).finally(() => {
+    consentKnown();
+    analytics.starting = null;
+  });
+}
+
+async function startUp(consentKnown: () => void): Promise<void> {
+  const prefs = getPlatform().preferences;
+  await readConsent();
+  const { bundle } = await usageVersions();
+  if (analytics.consent) {
+    await ensureInstallId();
+    // Events recorded from here on need not wait for the flush of what an earlier run left.
+    consentKnown();
+    await flushAnalytics();
+  } else {
+    consentKnown();
+    await wipeUsage().catch(() => {});
+  }
+  await queueEvent('session_start');
+  const lastOta = await prefs.get(LAST_OTA_KEY);
+  if (lastOta && lastOta !== bundle) await queueEvent('ota_applied', { from: lastOta, to: bundle });
+  if (lastOta !== bundle) await prefs.set(LAST_OTA_KEY, bundle);
 }
 
 /** The consent switch of Settings: on creates the install id, off wipes the queue and the id. */

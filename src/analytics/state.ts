@@ -14,6 +14,8 @@ export interface AnalyticsState {
   errorKeys: Set<string>;
   flushTimer: ReturnType<typeof setTimeout> | null;
   started: boolean;
+  /** Start-up under way: events recorded meanwhile wait for the consent it reads. */
+  starting: Promise<void> | null;
 }
 
 function fresh(): AnalyticsState {
@@ -26,6 +28,7 @@ function fresh(): AnalyticsState {
     errorKeys: new Set(),
     flushTimer: null,
     started: false,
+    starting: null,
   };
 }
 

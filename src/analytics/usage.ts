@@ -22,6 +22,14 @@ export function usageAvailable(): boolean {
 
 /** Queues a usage event when allowed. Never fails. */
 export async function trackEvent(name: string, props: Readonly<Record<string, unknown>> = {}): Promise<void> {
+  // The shell records "app_open" right after starting the analytics without waiting; until the stored consent
+  // is read it would count as off and the event would be lost.
+  if (analytics.starting) await analytics.starting;
+  await queueEvent(name, props);
+}
+
+/** `trackEvent` without waiting for start-up, for start-up itself. */
+export async function queueEvent(name: string, props: Readonly<Record<string, unknown>> = {}): Promise<void> {
   try {
     if (!installedApp() || !analytics.consent || !isUsageEvent(name)) return;
     const installId = await ensureInstallId();
