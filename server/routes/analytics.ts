@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { filterUsageProps, isUsageEvent, type UsageBatchBody, UsageBatchWire } from '../../src/shared/usage-catalogue';
+import { filterUsageProps, isUsageEvent } from '../../src/shared/usage-catalogue';
+import { type UsageBatchBody, UsageBatchWire } from '../../src/shared/usage-wire';
 import { HttpError, TEXT } from '../errors';
 import type { AttemptCounter } from '../limits';
 import type { StoredUsageEvent, UsageStore } from '../store/usage-types';

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type FeedbackRecord, FeedbackWire, feedbackHasContent } from '../../src/shared/usage-catalogue';
+import { type FeedbackRecord, feedbackHasContent } from '../../src/shared/usage-catalogue';
+import { FeedbackWire } from '../../src/shared/usage-wire';
 import { HttpError, TEXT } from '../errors';
 import type { AttemptCounter } from '../limits';
 import type { UsageStore } from '../store/usage-types';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { analyticsType, FeedbackWire, filterUsageProps, USAGE_EVENTS } from './usage-catalogue';
+import { analyticsType, filterUsageProps, USAGE_EVENTS } from './usage-catalogue';
+import { FeedbackWire } from './usage-wire';
 
 // Every event with a value for each of its properties, plus members it must never carry.
 const EVERY_EVENT: [string, Record<string, unknown>][] = [

@@ -1,7 +1,6 @@
-import { type Static, Type } from 'typebox';
-
 // Usage events and feedback as the app sends them and the server takes them. One definition, so the
 // app never queues what the server would drop and the server never keeps what the app would not send.
+// The request schemas built on it are in usage-wire.ts, which only the server loads.
 
 /** The catalogue: each event name with the only properties it may carry. */
 export const USAGE_EVENTS: Readonly<Record<string, readonly string[]>> = {
@@ -65,57 +64,10 @@ export function filterUsageProps(name: string, props: unknown): UsageProps {
 /** Rows one flush sends at most; the server refuses bigger batches. */
 export const USAGE_BATCH_MAX = 200;
 
-const NO_NUL = '^[^\\x00]*$';
-const Text = (maxLength: number) => Type.String({ maxLength, pattern: NO_NUL });
-const Zone = Type.Integer({ minimum: -16 * 60, maximum: 16 * 60 });
-
-export const UsageEventWire = Type.Object({
-  id: Type.String({ minLength: 1, maxLength: 64, pattern: NO_NUL }),
-  // Names outside the catalogue are dropped one by one, not refused: an older server keeps taking
-  // what it knows from a newer app.
-  name: Text(64),
-  ts: Text(40),
-  localDay: Text(10),
-  sessionId: Text(64),
-  // Checked member by member with the catalogue's rules.
-  props: Type.Record(Type.String({ maxLength: 64 }), Type.Unknown(), { maxProperties: 16 }),
-});
-
-export const UsageBatchWire = Type.Object({
-  installId: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9-]+$' }),
-  appVersion: Text(64),
-  otaVersion: Text(64),
-  platform: Text(32),
-  tzOffsetMin: Zone,
-  sentAtUtc: Text(40),
-  events: Type.Array(UsageEventWire, { maxItems: USAGE_BATCH_MAX }),
-});
-
-export type UsageEventBody = Static<typeof UsageEventWire>;
-export type UsageBatchBody = Static<typeof UsageBatchWire>;
-
 export const FEEDBACK_TYPES = ['bug', 'idea', 'praise', 'question'] as const;
 export type FeedbackType = (typeof FEEDBACK_TYPES)[number];
 export const FEEDBACK_MESSAGE_MAX = 2000;
 export const FEEDBACK_CONTACT_MAX = 200;
-
-export const FeedbackWire = Type.Object({
-  feedbackId: Type.String({ minLength: 1, maxLength: 64, pattern: NO_NUL }),
-  type: Type.Union(FEEDBACK_TYPES.map((t) => Type.Literal(t))),
-  rating: Type.Union([Type.Integer({ minimum: 1, maximum: 5 }), Type.Null()]),
-  message: Text(FEEDBACK_MESSAGE_MAX),
-  contact: Text(FEEDBACK_CONTACT_MAX),
-  installId: Text(64),
-  appVersion: Text(64),
-  otaVersion: Text(64),
-  platform: Text(32),
-  screen: Text(64),
-  entryPoint: Text(64),
-  locale: Text(35),
-  tzOffsetMin: Zone,
-  clientTs: Text(40),
-  isDebug: Type.Boolean(),
-});
 
 /** One feedback message, members in the order the app writes them. */
 export interface FeedbackRecord {
