@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { USAGE_EVENTS } from '../src/shared/usage-catalogue';
 import type { ServerOptions } from './app';
+import { optionsFromEnv } from './env';
 import type { UsageStore } from './store/usage-types';
 import { BACKENDS, call, type TestServer } from './testing/support';
 import { openUsageStore } from './usage';
@@ -167,6 +168,13 @@ describe.each(BACKENDS)('usage events and feedback on $name', (backend) => {
     expect((await stored()).map((e) => e.eventId)).toEqual(['recent']);
   });
 
+  it('keeps removing old events while it runs', async () => {
+    await start({ usage: { retentionDays: 90, sweepMs: 20 } });
+    await post('/api/analytics', batch([event('old', 'tab_view', { tab: 'today' })]));
+    clock = T0 + 90 * DAY + 1;
+    await expect.poll(async () => (await stored()).length).toBe(0);
+  });
+
   it('stores a feedback message as sent, once, and the operator report lists it', async () => {
     await start();
     expect((await post('/api/feedback', feedback({ extra: 'ignored' }))).status).toBe(200);
@@ -265,6 +273,12 @@ describe('the operator command', () => {
       await srv.dispose();
     }
   });
+});
+
+it('reads the retention and the limits from the environment', () => {
+  const o = optionsFromEnv({ USAGE_RETENTION_DAYS: '30', RATE_LIMIT_ANALYTICS: '100', RATE_LIMIT_FEEDBACK: '5' });
+  expect(o.usage).toEqual({ retentionDays: 30, analyticsBatches: 100, feedbackMessages: 5 });
+  expect(() => optionsFromEnv({ USAGE_RETENTION_DAYS: '0' })).toThrow('USAGE_RETENTION_DAYS');
 });
 
 it('the catalogue the server checks against is the one the app filters with', () => {

@@ -15,6 +15,8 @@ export interface UsageOptions {
   /** Feedback messages per client and window. */
   feedbackMessages: number;
   windowMs: number;
+  /** How often old events are looked for, besides once at start. */
+  sweepMs: number;
 }
 
 export const DEFAULT_USAGE: UsageOptions = {
@@ -23,10 +25,8 @@ export const DEFAULT_USAGE: UsageOptions = {
   analyticsBatches: 600,
   feedbackMessages: 20,
   windowMs: 15 * 60_000,
+  sweepMs: 6 * 60 * 60_000,
 };
-
-/** How often old events are looked for, besides once at start. */
-export const RETENTION_SWEEP_MS = 6 * 60 * 60_000;
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -62,7 +62,7 @@ export async function installUsage(
       app.log.error({ errName: (e as Error)?.name }, 'removing old usage events failed');
     });
   };
-  const timer = setInterval(sweep, RETENTION_SWEEP_MS);
+  const timer = setInterval(sweep, o.sweepMs);
   timer.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
