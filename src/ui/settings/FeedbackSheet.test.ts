@@ -23,6 +23,7 @@ afterEach(() => {
 });
 
 async function openSheet(platform: PlatformName = 'web') {
+  wrapper?.unmount();
   await startDevice(busy.url, platform);
   wrapper = mount(FeedbackSheet, {
     props: { screen: 'settings', entryPoint: 'settings' },
@@ -202,14 +203,19 @@ describe('the feedback entry', () => {
     const w = wrapper;
     expect(w.text()).toContain('Баг, идея, вопрос или просто спасибо — отвечаю лично');
     await w.get('button.entry').trigger('click');
-    await w.findAll('.kind')[3].trigger('click');
+    const first = w.findComponent(FeedbackSheet);
+    await first.findAll('.kind')[3].trigger('click');
     await flushPromises();
-    await w.get('textarea').setValue('Вопрос про прививки');
-    await w.get('[aria-label="Закрыть"]').trigger('click');
-    expect(w.find('.overlay').exists()).toBe(false);
+    await first.get('textarea').setValue('Вопрос про прививки');
+    await first.get('[aria-label="Закрыть"]').trigger('click');
+    expect(w.findComponent(FeedbackSheet).exists()).toBe(false);
+    expect(document.querySelector('.overlay')).toBeNull();
     await w.get('button.entry').trigger('click');
-    expect(w.text()).toContain('Что хотите рассказать?');
-    expect(w.find('textarea').exists()).toBe(false);
+    const second = w.findComponent(FeedbackSheet);
+    expect(second.text()).toContain('Что хотите рассказать?');
+    expect(second.find('textarea').exists()).toBe(false);
+    // the sheet sits on the body, outside the section
+    expect(second.element.parentElement).toBe(document.body);
   });
 });
 
