@@ -13,6 +13,7 @@ import { syncRoutes } from './routes/sync';
 import { PostgresStore } from './store/postgres';
 import { SqliteStore } from './store/sqlite';
 import type { FamilyStore } from './store/types';
+import { installUsage, type UsageOptions } from './usage';
 import { cacheHeaderFor, installWebHeaders } from './web-headers';
 
 export interface ServerOptions {
@@ -37,6 +38,8 @@ export interface ServerOptions {
   /** Most rows one sync request may carry in each of its nine arrays. */
   maxRowsPerKind?: number;
   limits?: Partial<RateLimits>;
+  /** Retention and per-client limits of usage events and feedback. */
+  usage?: Partial<UsageOptions>;
   /**
    * Origins other than the server's own that may call the API from a browser (the phone app's
    * web view, a separately hosted web build); "*" allows any. Unset: same origin only.
@@ -122,6 +125,7 @@ async function setUp(app: FastifyInstance, store: FamilyStore, opts: ServerOptio
   app.get('/api/health', async () => ({ ok: true, store: store.kind }));
   familyRoutes(app, ctx);
   syncRoutes(app, ctx, opts.maxRowsPerKind ?? DEFAULT_MAX_ROWS_PER_KIND);
+  await installUsage(app, opts, opts.usage, now);
 
   const root = opts.staticDir ? resolve(opts.staticDir) : null;
   const serveApp = root !== null && existsSync(root);

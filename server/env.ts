@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { ServerOptions } from './app';
 import type { RateLimits } from './limits';
+import type { UsageOptions } from './usage';
 
 type Env = Record<string, string | undefined>;
 
@@ -58,6 +59,14 @@ export function optionsFromEnv(env: Env): ServerOptions {
   if (recoveries !== undefined) limits.recoveries = recoveries;
   if (creations !== undefined) limits.creations = creations;
   if (windowSeconds !== undefined) limits.windowMs = windowSeconds * 1000;
+  const usage: Partial<UsageOptions> = {};
+  const retentionDays = whole(env, 'USAGE_RETENTION_DAYS', 1);
+  const analyticsBatches = whole(env, 'RATE_LIMIT_ANALYTICS', 1);
+  const feedbackMessages = whole(env, 'RATE_LIMIT_FEEDBACK', 1);
+  if (retentionDays !== undefined) usage.retentionDays = retentionDays;
+  if (analyticsBatches !== undefined) usage.analyticsBatches = analyticsBatches;
+  if (feedbackMessages !== undefined) usage.feedbackMessages = feedbackMessages;
+  if (windowSeconds !== undefined) usage.windowMs = windowSeconds * 1000;
   const origins = env.CORS_ORIGINS?.trim();
   const connect = env.CSP_CONNECT_ORIGINS?.trim();
   return {
@@ -74,6 +83,7 @@ export function optionsFromEnv(env: Env): ServerOptions {
     connectOrigins: connect ? list(connect) : undefined,
     tls: tlsFromEnv(env),
     limits,
+    usage,
     logger: { level: env.LOG_LEVEL?.trim() || 'info' },
   };
 }
