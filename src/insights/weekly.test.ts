@@ -11,7 +11,7 @@ afterAll(() => {
 
 /** Local wall-clock instant: `day` days after 2026-06-01 (negative ones before it). */
 const at = (day: number, hour: number, minute = 0, month = 5) => new Date(2026, month, 1 + day, hour, minute).getTime();
-const ev = (type: string, ms: number) => ({ type, occurredAtUtc: new Date(ms).toISOString() });
+const ev = (type: string, ms: number) => ({ type, occurredAtUtc: new Date(ms).toISOString(), amountMl: 0, durationMin: 0 });
 const walk = (startMs: number, minutes: number | null) => ({
   startedAtUtc: new Date(startMs).toISOString(),
   endedAtUtc: minutes === null ? null : new Date(startMs + minutes * 60_000).toISOString(),
