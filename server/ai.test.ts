@@ -138,7 +138,9 @@ describe.each(BACKENDS)('the day summary on $name', (backend) => {
     expect(fresh.json.generatedAt).not.toBe(first.json.generatedAt);
 
     // Moving a used row off the day also counts as a change.
-    await sync(base, f.code, 0, { events: [{ ...feed, occurredAtUtc: '2026-06-08T10:00:00.000Z', updatedAtUtc: stamp() }] });
+    await sync(base, f.code, 0, {
+      events: [{ ...feed, occurredAtUtc: '2026-06-08T10:00:00.000Z', updatedAtUtc: stamp() }],
+    });
     const moved = await ask(base, f.code, { childId: f.pet.id });
     expect(moved.json).toMatchObject({ cached: false });
     expect(moved.json.summary).toContain('Два кормления');
@@ -284,4 +286,3 @@ function quiet(): Writable {
     },
   });
 }
-

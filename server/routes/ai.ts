@@ -3,12 +3,12 @@ import { type Static, Type } from 'typebox';
 import { authorize } from '../auth';
 import { HttpError } from '../errors';
 import { AttemptCounter } from '../limits';
-import type { RouteContext } from './family';
 import { writeBuiltin } from '../summary/builtin';
 import { buildPetDay, dayWindow, rowTouchesDay, tooLittle, type WrittenSummary } from '../summary/day';
 import { writeWithLlm } from '../summary/llm';
 import { DEFAULT_SUMMARY_OPTIONS, type SummaryOptions } from '../summary/options';
 import type { SummaryStore } from '../summary/store';
+import type { RouteContext } from './family';
 
 export const AI_TEXT = {
   off: 'Сводки выключены',

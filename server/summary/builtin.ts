@@ -18,7 +18,7 @@ function countWord(n: number, g: Gender): string {
 const capital = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 const pad2 = (n: number) => String(n).padStart(2, '0');
 const clock = (min: number) => `${pad2(Math.floor(min / 60) % 24)}:${pad2(min % 60)}`;
-const times = (n: number) => `${n} ${pluralRu(n, 'раз', 'раза', 'раз')}`;
+const times = (n: number) => `${countWord(n, 'm')} ${pluralRu(n, 'раз', 'раза', 'раз')}`;
 
 const FEEDINGS = ['кормление', 'кормления', 'кормлений'] as const;
 const WALKS = ['прогулка', 'прогулки', 'прогулок'] as const;
@@ -115,15 +115,16 @@ function feedingSentence(f: DayFacts): string {
   const grams = f.feeds.reduce((s, e) => s + e.amount, 0);
   const total = grams > 0 ? `, всего ${Math.round(grams)} г` : '';
   if (n === 1) return `Было одно кормление — в ${clock(f.feeds[0].atMin)}${total ? ` (${total.slice(2)})` : ''}.`;
-  let s = `${capital(countWord(n, 'n'))} ${pluralRu(n, FEEDINGS)}${total}: первое в ${clock(f.feeds[0].atMin)}, последнее в ${clock(f.feeds[n - 1].atMin)}.`;
-  if (f.longestFeedGap >= 360) s += ` Самый долгий перерыв между ними — ${formatMinutes(f.longestFeedGap)}.`;
-  return s;
+  const gap = f.longestFeedGap >= 360 ? `; самый долгий перерыв — ${formatMinutes(f.longestFeedGap)}` : '';
+  return `${capital(countWord(n, 'n'))} ${pluralRu(n, FEEDINGS)}${total}: первое в ${clock(f.feeds[0].atMin)}, последнее в ${clock(f.feeds[n - 1].atMin)}${gap}.`;
 }
 
 function walkSentence(f: DayFacts): string {
   if (f.walkCount === 0) return 'Прогулок пока не было.';
   if (f.walkCount === 1) {
-    return f.ongoingWalk ? `Прогулка идёт уже ${formatMinutes(f.walking)}.` : `Одна прогулка — ${formatMinutes(f.walking)}.`;
+    return f.ongoingWalk
+      ? `Прогулка идёт уже ${formatMinutes(f.walking)}.`
+      : `Одна прогулка — ${formatMinutes(f.walking)}.`;
   }
   const going = f.ongoingWalk ? ' Одна из них идёт прямо сейчас.' : '';
   return `${capital(countWord(f.walkCount, 'f'))} ${pluralRu(f.walkCount, WALKS)}, вместе ${formatMinutes(f.walking)}; самая долгая — ${formatMinutes(f.longestWalk)}.${going}`;
@@ -180,7 +181,8 @@ function tipFor(f: DayFacts, d: PetDay): string {
   if (f.symptoms.length > 0) return 'Запишите, когда симптом появился и как менялся, — это поможет ветеринару.';
   if (f.longestWalk >= 120) return 'После долгой прогулки осмотрите лапы и дайте вволю воды.';
   if (f.feeds.length === 0 && f.hour >= 12) return 'Кормлений за день не видно — возможно, их забыли отметить.';
-  if (d.species === 'dog' && f.walkCount === 0 && f.hour >= 14) return 'Даже короткая прогулка сегодня пойдёт на пользу.';
+  if (d.species === 'dog' && f.walkCount === 0 && f.hour >= 14)
+    return 'Даже короткая прогулка сегодня пойдёт на пользу.';
   if (f.longestFeedGap >= 480) return 'Перерыв между кормлениями вышел долгим — проверьте, что вода всегда под рукой.';
   return '';
 }
@@ -194,8 +196,8 @@ export function writeBuiltin(d: PetDay): WrittenSummary {
     troubleSentence(f),
     walks ? walkSentence(f) : '',
     f.pee + f.poop > 0 || f.entries > 2 ? toiletSentence(f) : '',
-    activitySentence(f),
     d.note ? `Заметка дня: «${short(d.note, 120)}».` : '',
+    activitySentence(f),
   ].filter(Boolean);
   const sentences = candidates.slice(0, 4);
   if (sentences.length < 2) sentences.push(closing(mood));

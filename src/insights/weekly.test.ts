@@ -11,7 +11,12 @@ afterAll(() => {
 
 /** Local wall-clock instant: `day` days after 2026-06-01 (negative ones before it). */
 const at = (day: number, hour: number, minute = 0, month = 5) => new Date(2026, month, 1 + day, hour, minute).getTime();
-const ev = (type: string, ms: number) => ({ type, occurredAtUtc: new Date(ms).toISOString(), amountMl: 0, durationMin: 0 });
+const ev = (type: string, ms: number) => ({
+  type,
+  occurredAtUtc: new Date(ms).toISOString(),
+  amountMl: 0,
+  durationMin: 0,
+});
 const walk = (startMs: number, minutes: number | null) => ({
   startedAtUtc: new Date(startMs).toISOString(),
   endedAtUtc: minutes === null ? null : new Date(startMs + minutes * 60_000).toISOString(),
@@ -45,7 +50,14 @@ describe('weeklyRhythm', () => {
       name: 'an irregular kitten fed by night too, no walks',
       events: feeds(range(-6, 0), [1, 2.5, 7, 9.5, 13, 17.5, 23]),
       walks: [],
-      want: { feedsPerDay: 7, feedIntervalMin: 210, feedIntervalDayMin: 240, feedIntervalNightMin: 120, sleepPerDayMin: 0, longestSleepMin: 0 },
+      want: {
+        feedsPerDay: 7,
+        feedIntervalMin: 210,
+        feedIntervalDayMin: 240,
+        feedIntervalNightMin: 120,
+        sleepPerDayMin: 0,
+        longestSleepMin: 0,
+      },
     },
     {
       name: 'two feedings in the week are not enough',
@@ -70,7 +82,11 @@ describe('feedingPaceNote', () => {
   test.each([
     ['3 today against 6', feeds([0], [8, 10, 12]), { todayCount: 3, avg: 6, note: 'кормлений меньше обычного' }],
     ['4 today is not below 3.6', feeds([0], [8, 10, 12, 13]), null],
-    ['10 today', feeds([0], [5, 6, 7, 8, 9, 10, 11, 12, 13, 14]), { todayCount: 10, note: 'кормлений больше обычного' }],
+    [
+      '10 today',
+      feeds([0], [5, 6, 7, 8, 9, 10, 11, 12, 13, 14]),
+      { todayCount: 10, note: 'кормлений больше обычного' },
+    ],
   ])('%s', (_name, today, want) => {
     const got = feedingPaceNote([...earlier, ...today], NOW);
     if (want === null) expect(got).toBeNull();
@@ -93,7 +109,11 @@ describe('weekComparison', () => {
     const c = weekComparison(events, [], NOW);
     expect(c.enough).toBe(false);
     expect(c.comments).toEqual([]);
-    expect(c.stats.find((s) => s.key === 'feed')).toMatchObject({ thisVal: 5, prevVal: 0.6, label: 'Кормлений в день' });
+    expect(c.stats.find((s) => s.key === 'feed')).toMatchObject({
+      thisVal: 5,
+      prevVal: 0.6,
+      label: 'Кормлений в день',
+    });
   });
 
   test('walks 50 minutes longer a day, more and closer feedings, a longer walk', () => {
@@ -121,7 +141,12 @@ describe('weekComparison', () => {
   });
 
   test.each([
-    ['the same rhythm', [8, 12, 16, 20], 30, ['Существенных изменений по сравнению с прошлой неделей нет — ритм стабильный.']],
+    [
+      'the same rhythm',
+      [8, 12, 16, 20],
+      30,
+      ['Существенных изменений по сравнению с прошлой неделей нет — ритм стабильный.'],
+    ],
     [
       'fewer, rarer feedings and shorter walks',
       [8, 16],

@@ -75,7 +75,11 @@ export interface WeeklyRhythm {
   enough: boolean;
 }
 
-export function weeklyRhythm(events: readonly EventFields[], walks: readonly WalkFields[], nowMs: number): WeeklyRhythm {
+export function weeklyRhythm(
+  events: readonly EventFields[],
+  walks: readonly WalkFields[],
+  nowMs: number,
+): WeeklyRhythm {
   const week = span(localDayOf(nowMs), 0, 7);
   const feeds = timesBetween(events, 'feed', week.from, week.to).length;
 
@@ -214,8 +218,7 @@ export function weekComparison(
     }
     if (prev.interval > 0) {
       const p = percent(cur.interval, prev.interval);
-      if (p >= 15)
-        comments.push(`Интервалы между кормлениями удлинились (~+${p}%) — переход на более редкий режим.`);
+      if (p >= 15) comments.push(`Интервалы между кормлениями удлинились (~+${p}%) — переход на более редкий режим.`);
       else if (p <= -15) comments.push(`Интервалы между кормлениями стали короче (${p}%).`);
     }
     if (prev.longest > 0 && cur.longest - prev.longest >= 45) {
