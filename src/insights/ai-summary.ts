@@ -47,7 +47,7 @@ const STATUS_TEXT: Readonly<Record<number, string>> = {
 
 /** Minutes east of UTC, as the server counts the day (180 for UTC+3). */
 export function deviceOffsetMin(now: Date = new Date()): number {
-  return -now.getTimezoneOffset();
+  return -now.getTimezoneOffset() || 0;
 }
 
 export async function requestDaySummary(childId: string, force = false, mode = 'summary'): Promise<DaySummaryAnswer> {
