@@ -18,7 +18,6 @@ async function open(o: { syncConfigured: boolean; isOwner: boolean; myCanEdit?: 
   vi.spyOn(care, 'track').mockImplementation((name, props) => {
     tracked.push([name, props]);
   });
-  // No family code is stored: the sync after the switch ends at once.
   const wrapper = mount(AiSummarySection, { attachTo: document.body });
   await flushPromises();
   return { care, wrapper, tracked };
@@ -73,8 +72,10 @@ describe('AiSummarySection', () => {
     expect(care.llmEnabled).toBe(true);
     expect(await getSetting('llm_enabled')).toBe('1');
     expect((box.element as HTMLInputElement).checked).toBe(true);
+    // No code is stored, so that sync found no family; the family is put back for the second half.
+    care.syncConfigured = true;
     await flushPromises();
-    await box.setValue(false);
+    await wrapper.get('input[type="checkbox"]').setValue(false);
     await flushPromises();
     expect(confirm).toHaveBeenCalledTimes(1);
     expect(care.llmEnabled).toBe(false);
