@@ -56,6 +56,9 @@ async function startFakeModel(): Promise<FakeModel> {
   return fake;
 }
 
+/** The summary with its no-break spaces read as plain ones. */
+const plain = (v: unknown) => String(v).replaceAll('\u00a0', ' ');
+
 const ask = (base: string, code: string, body: Record<string, unknown>) =>
   call(base, '/api/ai/summary', { method: 'POST', code, body: { tzOffsetMin: TZ, mode: 'summary', ...body } });
 
@@ -100,8 +103,8 @@ describe.each(BACKENDS)('the day summary on $name', (backend) => {
     const first = await ask(base, f.code, { childId: f.pet.id });
     expect(first.status).toBe(200);
     expect(first.json).toMatchObject({ cached: false, writer: 'builtin', day: '2026-06-10', mood: 'calm' });
-    expect(first.json.summary).toContain('Два кормления: первое в 08:00, последнее в 13:30.');
-    expect(first.json.summary).toContain('Одна прогулка — 40 мин.');
+    expect(plain(first.json.summary)).toContain('Два кормления: первое в 08:00, последнее в 13:30.');
+    expect(plain(first.json.summary)).toContain('Одна прогулка — 40 мин.');
     expect(first.json.generatedAt).toBe('2026-06-10T12:00:00.000Z');
 
     clockMs += 60_000;
@@ -134,7 +137,7 @@ describe.each(BACKENDS)('the day summary on $name', (backend) => {
     await sync(base, f.code, r.json.rev as unknown as number, { events: [feed] });
     const fresh = await ask(base, f.code, { childId: f.pet.id });
     expect(fresh.json).toMatchObject({ cached: false });
-    expect(fresh.json.summary).toContain('Три кормления');
+    expect(plain(fresh.json.summary)).toContain('Три кормления');
     expect(fresh.json.generatedAt).not.toBe(first.json.generatedAt);
 
     // Moving a used row off the day also counts as a change.
@@ -143,7 +146,7 @@ describe.each(BACKENDS)('the day summary on $name', (backend) => {
     });
     const moved = await ask(base, f.code, { childId: f.pet.id });
     expect(moved.json).toMatchObject({ cached: false });
-    expect(moved.json.summary).toContain('Два кормления');
+    expect(plain(moved.json.summary)).toContain('Два кормления');
   });
 
   it('answers a guest code, read-only ones included', async () => {

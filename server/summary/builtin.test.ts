@@ -109,7 +109,14 @@ describe('the built-in writer', () => {
       tip: 'Даже короткая прогулка сегодня пойдёт на пользу.',
     },
   ])('$name', ({ d, mood, title, summary, tip }) => {
-    expect(writeBuiltin(d)).toEqual({ mood, title, summary, tip });
+    const got = writeBuiltin(d);
+    // Numbers keep their units with no-break spaces.
+    expect({ ...got, summary: got.summary.replaceAll('\u00a0', ' '), tip: got.tip.replaceAll('\u00a0', ' ') }).toEqual({
+      mood,
+      title,
+      summary,
+      tip,
+    });
   });
 
   test('says two to four sentences', () => {

@@ -15,10 +15,13 @@ function countWord(n: number, g: Gender): string {
   return n <= 10 ? WORDS[n] : String(n);
 }
 
+/** A number and its unit never part at a line end on a narrow card. */
+const keep = (s: string) => s.replace(/ /g, '\u00a0');
+const dur = (m: number) => keep(formatMinutes(m));
 const capital = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 const pad2 = (n: number) => String(n).padStart(2, '0');
 const clock = (min: number) => `${pad2(Math.floor(min / 60) % 24)}:${pad2(min % 60)}`;
-const times = (n: number) => `${countWord(n, 'm')} ${pluralRu(n, 'раз', 'раза', 'раз')}`;
+const times = (n: number) => keep(`${countWord(n, 'm')} ${pluralRu(n, 'раз', 'раза', 'раз')}`);
 
 const FEEDINGS = ['кормление', 'кормления', 'кормлений'] as const;
 const WALKS = ['прогулка', 'прогулки', 'прогулок'] as const;
@@ -113,21 +116,19 @@ function feedingSentence(f: DayFacts): string {
   const n = f.feeds.length;
   if (n === 0) return 'Кормлений сегодня пока не было.';
   const grams = f.feeds.reduce((s, e) => s + e.amount, 0);
-  const total = grams > 0 ? `, всего ${Math.round(grams)} г` : '';
+  const total = grams > 0 ? `, всего ${Math.round(grams)}\u00a0г` : '';
   if (n === 1) return `Было одно кормление — в ${clock(f.feeds[0].atMin)}${total ? ` (${total.slice(2)})` : ''}.`;
-  const gap = f.longestFeedGap >= 360 ? `; самый долгий перерыв — ${formatMinutes(f.longestFeedGap)}` : '';
+  const gap = f.longestFeedGap >= 360 ? `; самый долгий перерыв — ${dur(f.longestFeedGap)}` : '';
   return `${capital(countWord(n, 'n'))} ${pluralRu(n, FEEDINGS)}${total}: первое в ${clock(f.feeds[0].atMin)}, последнее в ${clock(f.feeds[n - 1].atMin)}${gap}.`;
 }
 
 function walkSentence(f: DayFacts): string {
   if (f.walkCount === 0) return 'Прогулок пока не было.';
   if (f.walkCount === 1) {
-    return f.ongoingWalk
-      ? `Прогулка идёт уже ${formatMinutes(f.walking)}.`
-      : `Одна прогулка — ${formatMinutes(f.walking)}.`;
+    return f.ongoingWalk ? `Прогулка идёт уже ${dur(f.walking)}.` : `Одна прогулка — ${dur(f.walking)}.`;
   }
   const going = f.ongoingWalk ? ' Одна из них идёт прямо сейчас.' : '';
-  return `${capital(countWord(f.walkCount, 'f'))} ${pluralRu(f.walkCount, WALKS)}, вместе ${formatMinutes(f.walking)}; самая долгая — ${formatMinutes(f.longestWalk)}.${going}`;
+  return `${capital(countWord(f.walkCount, 'f'))} ${pluralRu(f.walkCount, WALKS)}, вместе ${dur(f.walking)}; самая долгая — ${dur(f.longestWalk)}.${going}`;
 }
 
 function toiletSentence(f: DayFacts): string {
