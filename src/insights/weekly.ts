@@ -12,14 +12,7 @@ type WalkFields = Pick<WalkRecord, 'startedAtUtc' | 'endedAtUtc'>;
 
 /** Instants (ms) of the type's events at or after now − days, ascending. */
 export function feedTimesWithin(events: readonly EventFields[], type: string, nowMs: number, days = 7): number[] {
-  const from = nowMs - days * DAY_MIN * MINUTE_MS;
-  const out: number[] = [];
-  for (const e of events) {
-    if (e.type !== type) continue;
-    const t = Date.parse(e.occurredAtUtc);
-    if (t >= from) out.push(t);
-  }
-  return out.sort((a, b) => a - b);
+  return timesBetween(events, type, nowMs - days * DAY_MIN * MINUTE_MS, Number.POSITIVE_INFINITY);
 }
 
 /** Differences between neighbours, in minutes. */
@@ -32,12 +25,19 @@ export function intervalsOf(times: readonly number[]): number[] {
 const usable = (minutes: number) => minutes > 0 && minutes < 720;
 const oneDecimal = (n: number) => Math.round(n * 10) / 10;
 
+const isCanonical = (text: string) => text.length === 24 && text.charCodeAt(23) === 90; /* Z */
+
 /** Instants (ms) of the type's events inside [from, to), ascending. */
 function timesBetween(events: readonly EventFields[], type: string, from: number, to: number): number[] {
+  // Canonical UTC texts compare as instants: a diary of years is mostly skipped unparsed.
+  const fromText = new Date(from).toISOString();
+  const toText = Number.isFinite(to) ? new Date(to).toISOString() : '\uffff';
   const out: number[] = [];
   for (const e of events) {
     if (e.type !== type) continue;
-    const t = Date.parse(e.occurredAtUtc);
+    const at = e.occurredAtUtc;
+    if (isCanonical(at) && (at < fromText || at >= toText)) continue;
+    const t = Date.parse(at);
     if (t >= from && t < to) out.push(t);
   }
   return out.sort((a, b) => a - b);
