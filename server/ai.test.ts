@@ -149,6 +149,33 @@ describe.each(BACKENDS)('the day summary on $name', (backend) => {
     expect(plain(moved.json.summary)).toContain('Два кормления');
   });
 
+  it('a walk from the evening before counts its minutes after midnight; an open walk counts up to now', async () => {
+    const f = await createFamily(base);
+    const pet = child();
+    await sync(base, f.code, 0, {
+      children: [pet],
+      settings: [setting({ key: 'llm_enabled', value: '1', updatedAtUtc: stamp() })],
+      sleepSessions: [
+        walk({
+          childId: pet.id,
+          startedAtUtc: '2026-06-09T20:30:00.000Z',
+          endedAtUtc: onDay(0, 40),
+          updatedAtUtc: stamp(),
+        }),
+        walk({
+          childId: pet.id,
+          startedAtUtc: new Date(clockMs - 30 * 60_000).toISOString(),
+          endedAtUtc: null,
+          updatedAtUtc: stamp(),
+        }),
+      ],
+    });
+    const r = await ask(base, f.code, { childId: pet.id });
+    expect(plain(r.json.summary)).toContain(
+      'Две прогулки, вместе 1 ч 10 мин; самая долгая — 40 мин. Одна из них идёт прямо сейчас.',
+    );
+  });
+
   it('answers a guest code, read-only ones included', async () => {
     const f = await familyWithDay(base);
     const g = await issueGuest(base, f.code, false);

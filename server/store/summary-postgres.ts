@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { DayRow } from '../summary/day';
-import type { DayQuery, StoredSummary, SummaryStore } from '../summary/store';
+import { type DayQuery, type StoredSummary, SUMMARY_KINDS, type SummaryStore, utcDates } from '../summary/store';
 import { settingValue } from './summary-sqlite';
 
 // A small pool of its own beside the family store's, in the same schema; the family store has
@@ -60,13 +60,23 @@ export class PostgresSummaryStore implements SummaryStore {
 
   async dayRows(familyId: string, q: DayQuery): Promise<{ rev: number; rows: DayRow[] }> {
     // One statement: the revision and the rows come from the same snapshot.
+    // Parsing every row of a family of years as JSON is the cost here: a plain text test on the
+    // instants' UTC dates (members are stored in a fixed order and form) leaves the few rows of the day.
+    const dates = utcDates(q.startIso, q.endIso);
     const r = await this.pool.query<{ rev: string; kind: string | null; row_id: string | null; body: string | null }>({
       name: 'vx_summary_day',
       text: `WITH f AS (SELECT rev FROM families WHERE id = $1),
              s AS (
                SELECT kind, row_id, body, body::json AS j FROM sync_rows
-               WHERE family_id = $1 AND NOT deleted
-                 AND kind IN ('children', 'settings', 'eventTypes', 'events', 'sleepSessions', 'dayNotes')
+               WHERE family_id = $1 AND NOT deleted AND (
+                 (kind = 'children' AND row_id = $2)
+                 OR (kind = 'settings' AND row_id = $3)
+                 OR kind = 'eventTypes'
+                 OR kind = 'dayNotes'
+                 OR (kind = 'events' AND (strpos(body, $7) > 0 OR strpos(body, $8) > 0))
+                 OR (kind = 'sleepSessions' AND (strpos(body, $9) > 0 OR strpos(body, $10) > 0
+                     OR strpos(body, $11) > 0 OR strpos(body, '"endedAtUtc":null') > 0))
+               )
              )
              SELECT f.rev, s.kind, s.row_id, s.body FROM f LEFT JOIN s ON (
                (s.kind = 'children' AND s.row_id = $2)
@@ -77,7 +87,19 @@ export class PostgresSummaryStore implements SummaryStore {
                    AND (s.j->>'endedAtUtc' IS NULL OR s.j->>'endedAtUtc' > $4))
                OR (s.kind = 'dayNotes' AND s.j->>'childId' = $2 AND s.j->>'date' = $6)
              )`,
-      values: [familyId, q.childId, `species_${q.childId}`, q.startIso, q.endIso, q.day],
+      values: [
+        familyId,
+        q.childId,
+        `species_${q.childId}`,
+        q.startIso,
+        q.endIso,
+        q.day,
+        `"occurredAtUtc":"${dates.first}`,
+        `"occurredAtUtc":"${dates.last}`,
+        `"startedAtUtc":"${dates.before}`,
+        `"startedAtUtc":"${dates.first}`,
+        `"startedAtUtc":"${dates.last}`,
+      ],
     });
     const rows: DayRow[] = [];
     for (const x of r.rows)
@@ -87,12 +109,14 @@ export class PostgresSummaryStore implements SummaryStore {
   }
 
   async changedSince(familyId: string, rev: number): Promise<DayRow[]> {
-    const r = await this.pool.query<DayRow>(
-      `SELECT kind, row_id AS "rowId", body FROM sync_rows
-       WHERE family_id = $1 AND rev > $2 AND kind IN ('events', 'sleepSessions', 'dayNotes', 'children', 'eventTypes', 'settings')`,
-      [familyId, rev],
-    );
-    return r.rows;
+    // Kinds are sorted out here: a kind test in the query leads the planner to walk the family's
+    // whole key range instead of the few rows after the revision.
+    const r = await this.pool.query<DayRow>({
+      name: 'vx_summary_changed',
+      text: 'SELECT kind, row_id AS "rowId", body FROM sync_rows WHERE family_id = $1 AND rev > $2',
+      values: [familyId, rev],
+    });
+    return r.rows.filter((x) => (SUMMARY_KINDS as readonly string[]).includes(x.kind));
   }
 
   async getSummary(familyId: string, childId: string, day: string): Promise<StoredSummary | null> {

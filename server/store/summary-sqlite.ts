@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { DayRow } from '../summary/day';
-import type { DayQuery, StoredSummary, SummaryStore } from '../summary/store';
+import { type DayQuery, type StoredSummary, SUMMARY_KINDS, type SummaryStore, utcDates } from '../summary/store';
 
 // A connection of its own to the family file: the summary tables and queries stay apart from the
 // exchange's statements. The family store creates the file and its tables first.
@@ -25,7 +25,8 @@ export class SqliteSummaryStore implements SummaryStore {
   constructor(dataDir: string) {
     this.db = new Database(join(dataDir, 'vorlix-server.sqlite'));
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
+    // Only stored summaries are written here, and a lost one is simply written again.
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
@@ -33,24 +34,26 @@ export class SqliteSummaryStore implements SummaryStore {
     this.st = {
       setting: db.prepare("SELECT body FROM sync_rows WHERE family_id = ? AND kind = 'settings' AND row_id = ?"),
       rev: db.prepare('SELECT rev FROM families WHERE id = ?'),
+      // Walks are sorted by a text test on their start's UTC date (members are stored in a fixed
+      // order and form), the same rule as on PostgreSQL, where it also spares parsing every event.
       dayRows: db.prepare(
         `SELECT kind, row_id AS rowId, body FROM sync_rows
-         WHERE family_id = ? AND deleted = 0 AND (
-           (kind = 'children' AND row_id = ?)
-           OR (kind = 'settings' AND row_id = ?)
+         WHERE family_id = @family AND deleted = 0 AND (
+           (kind = 'children' AND row_id = @child)
+           OR (kind = 'settings' AND row_id = @species)
            OR kind = 'eventTypes'
-           OR (kind = 'events' AND json_extract(body, '$.childId') = ?
-               AND json_extract(body, '$.occurredAtUtc') >= ? AND json_extract(body, '$.occurredAtUtc') < ?)
-           OR (kind = 'sleepSessions' AND json_extract(body, '$.childId') = ?
-               AND json_extract(body, '$.startedAtUtc') < ?
-               AND (json_extract(body, '$.endedAtUtc') IS NULL OR json_extract(body, '$.endedAtUtc') > ?))
-           OR (kind = 'dayNotes' AND json_extract(body, '$.childId') = ? AND json_extract(body, '$.date') = ?)
+           OR (kind = 'events' AND json_extract(body, '$.childId') = @child
+               AND json_extract(body, '$.occurredAtUtc') >= @start AND json_extract(body, '$.occurredAtUtc') < @end)
+           OR (kind = 'sleepSessions'
+               AND (instr(body, @walkBefore) > 0 OR instr(body, @walkFirst) > 0 OR instr(body, @walkLast) > 0
+                    OR instr(body, '"endedAtUtc":null') > 0)
+               AND json_extract(body, '$.childId') = @child
+               AND json_extract(body, '$.startedAtUtc') < @end
+               AND (json_extract(body, '$.endedAtUtc') IS NULL OR json_extract(body, '$.endedAtUtc') > @start))
+           OR (kind = 'dayNotes' AND json_extract(body, '$.childId') = @child AND json_extract(body, '$.date') = @day)
          )`,
       ),
-      changed: db.prepare(
-        `SELECT kind, row_id AS rowId, body FROM sync_rows
-         WHERE family_id = ? AND rev > ? AND kind IN ('events', 'sleepSessions', 'dayNotes', 'children', 'eventTypes', 'settings')`,
-      ),
+      changed: db.prepare('SELECT kind, row_id AS rowId, body FROM sync_rows WHERE family_id = ? AND rev > ?'),
       get: db.prepare('SELECT rev, row_ids, answer FROM ai_summaries WHERE family_id = ? AND child_id = ? AND day = ?'),
       put: db.prepare(
         `INSERT INTO ai_summaries (family_id, child_id, day, rev, row_ids, answer, created_at_utc)
@@ -70,25 +73,26 @@ export class SqliteSummaryStore implements SummaryStore {
     // One read transaction: the revision and the rows come from the same snapshot.
     return this.db.transaction(() => {
       const fam = this.st.rev.get(familyId) as { rev: number } | undefined;
-      const rows = this.st.dayRows.all(
-        familyId,
-        q.childId,
-        `species_${q.childId}`,
-        q.childId,
-        q.startIso,
-        q.endIso,
-        q.childId,
-        q.endIso,
-        q.startIso,
-        q.childId,
-        q.day,
-      ) as DayRow[];
+      const dates = utcDates(q.startIso, q.endIso);
+      const rows = this.st.dayRows.all({
+        family: familyId,
+        child: q.childId,
+        species: `species_${q.childId}`,
+        start: q.startIso,
+        end: q.endIso,
+        day: q.day,
+        walkBefore: `"startedAtUtc":"${dates.before}`,
+        walkFirst: `"startedAtUtc":"${dates.first}`,
+        walkLast: `"startedAtUtc":"${dates.last}`,
+      }) as DayRow[];
       return { rev: fam?.rev ?? 0, rows };
     })();
   }
 
   async changedSince(familyId: string, rev: number): Promise<DayRow[]> {
-    return this.st.changed.all(familyId, rev) as DayRow[];
+    // Kinds are sorted out here, so the query walks the revision index from `rev` on.
+    const rows = this.st.changed.all(familyId, rev) as DayRow[];
+    return rows.filter((x) => (SUMMARY_KINDS as readonly string[]).includes(x.kind));
   }
 
   async getSummary(familyId: string, childId: string, day: string): Promise<StoredSummary | null> {

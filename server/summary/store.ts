@@ -37,3 +37,14 @@ export interface SummaryStore {
 }
 
 export const SUMMARY_KINDS = ['events', 'sleepSessions', 'dayNotes', 'children', 'eventTypes', 'settings'] as const;
+
+/**
+ * The UTC dates a local day touches (its window never spans more than two), and the one before for
+ * walks that began the evening before; a walk that began earlier still counts while it is open.
+ */
+export function utcDates(startIso: string, endIso: string): { before: string; first: string; last: string } {
+  const first = startIso.slice(0, 10);
+  const before = new Date(Date.parse(`${first}T00:00:00.000Z`) - 86_400_000).toISOString().slice(0, 10);
+  const last = new Date(Date.parse(endIso) - 1).toISOString().slice(0, 10);
+  return { before, first, last };
+}
