@@ -246,10 +246,13 @@ describe.each(BACKENDS)('the day summary on $name', (backend) => {
     beforeAll(async () => {
       fake = await startFakeModel();
       const llm = { baseUrl: fake.url, apiKey: 'sk-test-SECRET-KEY', model: 'tiny', timeoutMs: 400 };
-      llmSrv = await backend.start({ clock, summary: { llm }, logger: { level: 'info', stream: quiet() } });
+      llmSrv = await backend.start({ clock, summary: { llm }, logger: { level: 'trace', stream: collect() } });
       strictSrv = await backend.start({ clock, summary: { llm, llmStrict: true } });
     });
     afterAll(async () => {
+      // Whatever the model did, the key never reached the log.
+      expect(llmLog).toContain('/api/ai/summary');
+      expect(llmLog).not.toContain('SECRET-KEY');
       await llmSrv.dispose();
       await strictSrv.dispose();
       await new Promise((resolve) => fake.server.close(resolve));
@@ -307,11 +310,11 @@ describe.each(BACKENDS)('the day summary on $name', (backend) => {
   });
 });
 
-function quiet(): Writable {
+let llmLog = '';
+function collect(): Writable {
   return new Writable({
     write(chunk: Buffer, _enc, done) {
-      // The key must never reach the log.
-      expect(chunk.toString()).not.toContain('SECRET-KEY');
+      llmLog += chunk.toString();
       done();
     },
   });
