@@ -60,6 +60,18 @@ describe('weeklyRhythm', () => {
       },
     },
     {
+      name: 'a week with two days left out: the empty days still count in the averages',
+      events: feeds([-6, -5, -4, -1, 0], [8, 12, 16]),
+      walks: [walk(at(-5, 9), 70)],
+      want: {
+        feedsPerDay: 2.1,
+        feedIntervalMin: 240,
+        feedIntervalDayMin: 240,
+        sleepPerDayMin: 10,
+        longestSleepMin: 70,
+      },
+    },
+    {
       name: 'two feedings in the week are not enough',
       events: feeds([-3], [8, 14]),
       walks: [walk(at(-1, 9), 10), walk(at(0, 19, 30), null)],
