@@ -8,11 +8,16 @@ import { makeGuards } from './auth';
 import { installCors } from './cors';
 import { HttpError, installErrorHandling, TEXT } from './errors';
 import { DEFAULT_LIMITS, type RateLimits } from './limits';
+import { aiRoutes } from './routes/ai';
 import { familyRoutes } from './routes/family';
 import { syncRoutes } from './routes/sync';
 import { PostgresStore } from './store/postgres';
 import { SqliteStore } from './store/sqlite';
+import { PostgresSummaryStore } from './store/summary-postgres';
+import { SqliteSummaryStore } from './store/summary-sqlite';
 import type { FamilyStore } from './store/types';
+import type { SummaryOptions } from './summary/options';
+import type { SummaryStore } from './summary/store';
 import { installUsage, type UsageOptions } from './usage';
 import { cacheHeaderFor, installWebHeaders } from './web-headers';
 
@@ -52,6 +57,8 @@ export interface ServerOptions {
   /** Milliseconds since the epoch; tests move it to open a new rate-limit window. */
   clock?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** The day summary: writer, language model, rate (server/summary/options.ts). */
+  summary?: Partial<SummaryOptions>;
 }
 
 /** A first push of a three-year diary is some 50,000 rows, about 20 MB of JSON. */
@@ -88,17 +95,38 @@ export async function buildApp(opts: ServerOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await store.close();
   });
+  let summaries: SummaryStore | null = null;
   try {
-    await setUp(app, store, opts, now);
+    summaries = await openSummaryStore(opts);
+    const opened = summaries;
+    app.addHook('onClose', async () => {
+      await opened.close();
+    });
+    await setUp(app, store, opts, now, summaries);
   } catch (e) {
     // The app never started, so its close hook will not run.
+    await summaries?.close().catch(() => {});
     await store.close().catch(() => {});
     throw e;
   }
   return app;
 }
 
-async function setUp(app: FastifyInstance, store: FamilyStore, opts: ServerOptions, now: () => number): Promise<void> {
+/** Opened after the family store, whose tables the summary tables refer to. */
+function openSummaryStore(opts: ServerOptions): Promise<SummaryStore> {
+  if (opts.databaseUrl) {
+    return PostgresSummaryStore.open({ connectionString: opts.databaseUrl, schema: opts.databaseSchema });
+  }
+  return Promise.resolve(new SqliteSummaryStore(opts.dataDir));
+}
+
+async function setUp(
+  app: FastifyInstance,
+  store: FamilyStore,
+  opts: ServerOptions,
+  now: () => number,
+  summaries: SummaryStore,
+): Promise<void> {
   installErrorHandling(app);
   await installWebHeaders(app, { connectOrigins: opts.connectOrigins, tls: Boolean(opts.tls) });
 
@@ -126,6 +154,7 @@ async function setUp(app: FastifyInstance, store: FamilyStore, opts: ServerOptio
   familyRoutes(app, ctx);
   syncRoutes(app, ctx, opts.maxRowsPerKind ?? DEFAULT_MAX_ROWS_PER_KIND);
   await installUsage(app, opts, opts.usage, now);
+  aiRoutes(app, { ...ctx, summaries, now, options: opts.summary });
 
   const root = opts.staticDir ? resolve(opts.staticDir) : null;
   const serveApp = root !== null && existsSync(root);

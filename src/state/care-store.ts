@@ -4,6 +4,7 @@
 import { defineStore } from 'pinia';
 import { trackEvent } from '../analytics/usage';
 import { applyReminders } from '../health/reminders';
+import { type DaySummaryAnswer, requestDaySummary } from '../insights/ai-summary';
 import { saveWidgetSnapshot } from '../platform/widget';
 import type { EventTypeChanges } from '../storage/event-types';
 import type { EventChanges } from '../storage/events';
@@ -272,6 +273,11 @@ export const useCareStore = defineStore('data', {
     },
     importBackup(mode: ImportMode = 'merge'): Promise<ImportResult | null> {
       return backup.importBackup(this, mode);
+    },
+    /** The server's summary of the current pet's day; fails with the Russian message of the case. */
+    aiGetSummary(force = false, mode = 'summary'): Promise<DaySummaryAnswer> {
+      this.track('ai_summary_requested', { mode, force });
+      return requestDaySummary(this.currentChildId, force, mode);
     },
 
     // Family and sync.
