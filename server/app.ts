@@ -17,11 +17,18 @@ import { installCors } from './cors';
 import { HttpError, installErrorHandling, TEXT } from './errors';
 import { DEFAULT_LIMITS, type RateLimits } from './limits';
 import { isTrustedProxy, proxyTrust } from './proxy';
+import { aiRoutes } from './routes/ai';
 import { familyRoutes, type RouteContext } from './routes/family';
 import { syncRoutes } from './routes/sync';
 import { PostgresStore } from './store/postgres';
 import { SqliteStore } from './store/sqlite';
+import { PostgresSummaryStore } from './store/summary-postgres';
+import { SqliteSummaryStore } from './store/summary-sqlite';
 import type { FamilyStore } from './store/types';
+import type { SummaryOptions } from './summary/options';
+import type { SummaryStore } from './summary/store';
+import { installUsage, type UsageOptions } from './usage';
+import { cacheHeaderFor, installWebHeaders } from './web-headers';
 
 export interface ServerOptions {
   host: string;
@@ -48,14 +55,22 @@ export interface ServerOptions {
   /** Most rows one sync request may carry in each of its nine arrays. */
   maxRowsPerKind?: number;
   limits?: Partial<RateLimits>;
+  /** Retention and per-client limits of usage events and feedback. */
+  usage?: Partial<UsageOptions>;
   /**
    * Origins other than the server's own that may call the API from a browser (the phone app's
    * web view, a separately hosted web build); "*" allows any. Unset: same origin only.
    */
   corsOrigins?: string[];
+  /** Origins besides its own that the served web build may connect to (its Content Security Policy). */
+  connectOrigins?: string[];
+  /** PEM certificate and key: the server then speaks HTTPS only. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
   /** Milliseconds since the epoch; tests move it to open a new rate-limit window. */
   clock?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** The day summary: writer, language model, rate (server/summary/options.ts). */
+  summary?: Partial<SummaryOptions>;
 }
 
 /** A first push of a three-year diary is some 50,000 rows, about 20 MB of JSON. */
@@ -91,6 +106,7 @@ export async function buildApp(opts: ServerOptions): Promise<FastifyInstance> {
     http: { headersTimeout: t.headersMs, connectionsCheckingInterval: Math.min(5_000, t.headersMs) },
     clientErrorHandler: clientErrorHandler(() => log as FastifyBaseLogger),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
   });
   log = app.log;
   limitConnections(
@@ -102,20 +118,42 @@ export async function buildApp(opts: ServerOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await store.close();
   });
+  let summaries: SummaryStore | null = null;
   try {
-    await setUp(app, store, opts, now);
+    summaries = await openSummaryStore(opts);
+    const opened = summaries;
+    app.addHook('onClose', async () => {
+      await opened.close();
+    });
+    await setUp(app, store, opts, now, summaries);
   } catch (e) {
     // The app never started, so its close hook will not run.
+    await summaries?.close().catch(() => {});
     await store.close().catch(() => {});
     throw e;
   }
   return app;
 }
 
-async function setUp(app: FastifyInstance, store: FamilyStore, opts: ServerOptions, now: () => number): Promise<void> {
+/** Opened after the family store, whose tables the summary tables refer to. */
+function openSummaryStore(opts: ServerOptions): Promise<SummaryStore> {
+  if (opts.databaseUrl) {
+    return PostgresSummaryStore.open({ connectionString: opts.databaseUrl, schema: opts.databaseSchema });
+  }
+  return Promise.resolve(new SqliteSummaryStore(opts.dataDir));
+}
+
+async function setUp(
+  app: FastifyInstance,
+  store: FamilyStore,
+  opts: ServerOptions,
+  now: () => number,
+  summaries: SummaryStore,
+): Promise<void> {
   installErrorHandling(app);
   installBodyParsing(app);
   app.decorateRequest('vxAccess', null);
+  await installWebHeaders(app, { connectOrigins: opts.connectOrigins, tls: Boolean(opts.tls) });
 
   await app.register(fastifyCompress, {
     global: true,
@@ -143,11 +181,18 @@ async function setUp(app: FastifyInstance, store: FamilyStore, opts: ServerOptio
   app.get('/api/health', async () => ({ ok: true, store: store.kind }));
   familyRoutes(app, ctx);
   syncRoutes(app, ctx, opts.maxRowsPerKind ?? DEFAULT_MAX_ROWS_PER_KIND, opts.bodyLimit ?? DEFAULT_BODY_LIMIT);
+  await installUsage(app, opts, opts.usage, now);
+  aiRoutes(app, { ...ctx, summaries, now, options: opts.summary });
 
   const root = opts.staticDir ? resolve(opts.staticDir) : null;
   const serveApp = root !== null && existsSync(root);
   if (serveApp) {
-    await app.register(fastifyStatic, { root, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root,
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('cache-control', cacheHeaderFor(path)),
+    });
   }
   app.setNotFoundHandler((req, reply) => {
     // A page path opens the app; a missing file (a name with an extension) stays a 404.
@@ -176,7 +221,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : opts.port;
   const host = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
-  return { url: `http://${host}:${port}`, app, close: () => closeWithGrace(app) };
+  const scheme = opts.tls ? 'https' : 'http';
+  return { url: `${scheme}://${host}:${port}`, app, close: () => closeWithGrace(app) };
 }
 
 /** Lets requests under way finish, then cuts connections a client left open so shutdown never hangs. */

@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import type { ServerOptions } from './app';
 import type { RateLimits } from './limits';
+import type { UsageOptions } from './usage';
 
 type Env = Record<string, string | undefined>;
 
@@ -31,6 +33,22 @@ function whole(env: Env, name: string, min: number): number | undefined {
   return Number(v);
 }
 
+/** TLS_CERT and TLS_KEY name PEM files; both or neither. */
+function tlsFromEnv(env: Env): ServerOptions['tls'] {
+  const cert = env.TLS_CERT?.trim();
+  const key = env.TLS_KEY?.trim();
+  if (!cert && !key) return undefined;
+  if (!cert || !key) throw new Error('TLS_CERT and TLS_KEY must be set together');
+  const read = (name: string, path: string) => {
+    try {
+      return readFileSync(path);
+    } catch (e) {
+      throw new Error(`${name}: cannot read "${path}" (${(e as Error).message})`);
+    }
+  };
+  return { cert: read('TLS_CERT', cert), key: read('TLS_KEY', key) };
+}
+
 /** The server's settings from the environment; a malformed value stops the start with its name. */
 export function optionsFromEnv(env: Env): ServerOptions {
   const limits: Partial<RateLimits> = {};
@@ -42,7 +60,16 @@ export function optionsFromEnv(env: Env): ServerOptions {
   if (recoveries !== undefined) limits.recoveries = recoveries;
   if (creations !== undefined) limits.creations = creations;
   if (windowSeconds !== undefined) limits.windowMs = windowSeconds * 1000;
+  const usage: Partial<UsageOptions> = {};
+  const retentionDays = whole(env, 'USAGE_RETENTION_DAYS', 1);
+  const analyticsBatches = whole(env, 'RATE_LIMIT_ANALYTICS', 1);
+  const feedbackMessages = whole(env, 'RATE_LIMIT_FEEDBACK', 1);
+  if (retentionDays !== undefined) usage.retentionDays = retentionDays;
+  if (analyticsBatches !== undefined) usage.analyticsBatches = analyticsBatches;
+  if (feedbackMessages !== undefined) usage.feedbackMessages = feedbackMessages;
+  if (windowSeconds !== undefined) usage.windowMs = windowSeconds * 1000;
   const origins = env.CORS_ORIGINS?.trim();
+  const connect = env.CSP_CONNECT_ORIGINS?.trim();
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: whole(env, 'PORT', 0) ?? 8787,
@@ -55,7 +82,10 @@ export function optionsFromEnv(env: Env): ServerOptions {
     bodyLimit: whole(env, 'MAX_BODY_BYTES', 1024),
     maxConnectionsPerClient: whole(env, 'MAX_CONNECTIONS_PER_CLIENT', 1),
     corsOrigins: origins ? list(origins) : undefined,
+    connectOrigins: connect ? list(connect) : undefined,
+    tls: tlsFromEnv(env),
     limits,
+    usage,
     logger: { level: env.LOG_LEVEL?.trim() || 'info' },
   };
 }

@@ -13,6 +13,8 @@ describe('the web app beside the API', () => {
     mkdirSync(join(dist, 'assets'), { recursive: true });
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Ворликс</title>');
     writeFileSync(join(dist, 'assets', 'app.js'), `console.log(${JSON.stringify('x'.repeat(4000))});`);
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
     srv = await startServer({ host: '127.0.0.1', port: 0, dataDir: join(root, 'data'), staticDir: dist });
   });
   afterAll(async () => {
@@ -39,5 +41,71 @@ describe('the web app beside the API', () => {
     const r = await fetch(`${srv.url}/assets/app.js`, { headers: { 'accept-encoding': 'gzip' } });
     expect(r.headers.get('content-encoding')).toBe('gzip');
     await r.arrayBuffer();
+  });
+
+  const answers: [string, string, RequestInit?][] = [
+    ['page', '/'],
+    ['deep page', '/today'],
+    ['hashed asset', '/assets/app.js'],
+    ['service worker', '/sw.js'],
+    ['manifest', '/manifest.webmanifest'],
+    ['API answer', '/api/health'],
+    ['API 404', '/api/missing'],
+    ['API 400', '/api/sync', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{' }],
+  ];
+
+  it.each(answers)('the %s carries the security headers', async (_what, path, init) => {
+    const r = await fetch(srv.url + path, init);
+    await r.arrayBuffer();
+    const csp = r.headers.get('content-security-policy') ?? '';
+    const directive = (name: string) =>
+      csp
+        .split(';')
+        .map((d) => d.trim())
+        .find((d) => d.startsWith(`${name} `));
+    expect(directive('default-src')).toBe("default-src 'self'");
+    expect(directive('script-src')).toBe("script-src 'self' 'wasm-unsafe-eval'");
+    expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'");
+    expect(directive('connect-src')).toBe("connect-src 'self'");
+    expect(csp).not.toContain('unsafe-inline');
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(r.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(r.headers.get('permissions-policy')).toContain('camera=()');
+    // plain http: no promise about https that a LAN server could not keep
+    expect(r.headers.get('strict-transport-security')).toBeNull();
+  });
+
+  it.each([
+    ['/assets/app.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/today', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/api/health', 'no-store'],
+  ])('GET %s is cached as %s', async (path, cache) => {
+    const r = await fetch(srv.url + path);
+    await r.arrayBuffer();
+    expect(r.headers.get('cache-control')).toBe(cache);
+  });
+});
+
+describe('settings of the served page', () => {
+  it('names the configured API origins in connect-src', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'vorlix-csp-'));
+    const srv = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: join(root, 'data'),
+      connectOrigins: ['https://family.example.org'],
+    });
+    try {
+      const r = await fetch(`${srv.url}/api/health`);
+      await r.arrayBuffer();
+      expect(r.headers.get('content-security-policy')).toContain("connect-src 'self' https://family.example.org");
+    } finally {
+      await srv.close();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

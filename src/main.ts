@@ -6,16 +6,20 @@ import { createApp } from 'vue';
 import { setPlatform } from './platform';
 import { createWebLifecycle } from './platform/lifecycle';
 import { createWebPlatform } from './platform/web';
+import { watchForUpdates } from './platform/web/app-update';
+import { createWebFileExchange } from './platform/web/file-exchange';
 import { useCareStore } from './state/care-store';
 import { dialogDirective } from './ui/common/dialog';
 import App from './ui/shell/App.vue';
 import { passFailuresOn } from './ui/shell/failures';
 import { useLayoutStore } from './ui/shell/layout-store';
 import { useUiStore } from './ui/shell/ui-store';
+import { offerUpdate } from './ui/shell/update-offer';
 
 async function main(): Promise<void> {
   const platform = await createWebPlatform();
   platform.lifecycle ??= createWebLifecycle();
+  platform.fileExchange ??= createWebFileExchange();
   setPlatform(platform);
 
   const app = createApp(App);
@@ -28,6 +32,7 @@ async function main(): Promise<void> {
   app.directive('dialog', dialogDirective);
   passFailuresOn(app);
   app.mount('#app');
+  watchForUpdates(offerUpdate);
 }
 
 main().catch((e: unknown) => {

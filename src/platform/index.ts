@@ -1,3 +1,5 @@
+import type { Clipboard } from './clipboard';
+import type { FileExchange } from './file-exchange';
 import type { PrivateFiles } from './files';
 import type { AppLifecycle } from './lifecycle';
 import type { Preferences } from './preferences';
@@ -11,6 +13,10 @@ export interface Platform {
   sqlite: SqliteService;
   preferences: Preferences;
   files: PrivateFiles;
+  /** Where absent, the browser's own clipboard is used. */
+  clipboard?: Clipboard;
+  /** Share sheet, download and file picker; absent where nothing can be handed over. */
+  fileExchange?: FileExchange;
   /** Absent where the platform delivers no lifecycle notices (Node tests). */
   lifecycle?: AppLifecycle;
 }

@@ -53,6 +53,16 @@ describe('web lifecycle', () => {
     visibility.mockRestore();
   });
 
+  it('reports the network coming back', () => {
+    const lc = createWebLifecycle();
+    let back = 0;
+    const off = lc.onNetworkBack?.(() => back++);
+    window.dispatchEvent(new Event('online'));
+    off?.();
+    window.dispatchEvent(new Event('online'));
+    expect(back).toBe(1);
+  });
+
   it('reports uncaught errors and unhandled rejections by kind', () => {
     const lc = createWebLifecycle();
     const kinds: string[] = [];

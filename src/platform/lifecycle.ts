@@ -6,6 +6,8 @@ export interface AppLifecycle {
   onUrlOpen(listener: (url: string) => void): () => void;
   /** Calls back with true when the app becomes active (visible), false when it becomes inactive. */
   onActiveChange(listener: (active: boolean) => void): () => void;
+  /** Calls back when the device's network comes back after a loss (where the platform tells). */
+  onNetworkBack?(listener: () => void): () => void;
   /** Uncaught failures: "js" for thrown errors, "promise" for unhandled rejections. */
   onUncaughtFailure(listener: (kind: 'js' | 'promise') => void): () => void;
   /** Tells the over-the-air update service that this bundle started correctly. */
@@ -51,6 +53,11 @@ export function createWebLifecycle(win: Window = window): AppLifecycle {
       const handler = () => listener(doc.visibilityState === 'visible');
       doc.addEventListener('visibilitychange', handler);
       return () => doc.removeEventListener('visibilitychange', handler);
+    },
+    onNetworkBack(listener) {
+      const handler = () => listener();
+      win.addEventListener('online', handler);
+      return () => win.removeEventListener('online', handler);
     },
     onUncaughtFailure(listener) {
       const onError = () => listener('js');

@@ -27,6 +27,11 @@ export function setWidgetBridge(next: WidgetBridge): void {
   bridge = next;
 }
 
+/** Whether a native status notification exists here; the web build has none, so the settings say so. */
+export function statusNotificationAvailable(): boolean {
+  return bridge !== unavailableWidgetBridge;
+}
+
 async function quietly(call: () => Promise<void>): Promise<void> {
   try {
     await call();

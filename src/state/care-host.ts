@@ -96,6 +96,7 @@ export interface CareHost extends CareState {
   setPetSetting(key: string, value: string): Promise<void>;
   loadChildren(): Promise<void>;
   loadPetName(): Promise<void>;
+  saveBabyName(name: string): Promise<void>;
   loadLlmFlag(): Promise<void>;
   replayWidgetActions(): Promise<void>;
   startClock(): void;

@@ -26,6 +26,7 @@ interface StoreTimers {
   syncRequest: ReturnType<typeof setTimeout> | null;
   periodic: ReturnType<typeof setInterval> | null;
   unsubscribeActive: (() => void) | null;
+  unsubscribeNetwork: (() => void) | null;
   visible: boolean;
 }
 
@@ -34,7 +35,14 @@ const timersByStore = new WeakMap<object, StoreTimers>();
 function timersOf(host: object): StoreTimers {
   let timers = timersByStore.get(host);
   if (!timers) {
-    timers = { clock: null, syncRequest: null, periodic: null, unsubscribeActive: null, visible: pageVisible() };
+    timers = {
+      clock: null,
+      syncRequest: null,
+      periodic: null,
+      unsubscribeActive: null,
+      unsubscribeNetwork: null,
+      visible: pageVisible(),
+    };
     timersByStore.set(host, timers);
   }
   return timers;
@@ -185,6 +193,11 @@ function registerSyncTriggers(host: CareHost): void {
       timers.visible = active;
       if (active && host.syncConfigured) startSync(host);
     });
+    // What was written offline goes out as soon as it can, not at the next periodic turn.
+    timers.unsubscribeNetwork =
+      lifecycle.onNetworkBack?.(() => {
+        if (timers.visible && host.syncConfigured && !host.syncBusy) startSync(host);
+      }) ?? null;
   }
   timers.periodic = setInterval(() => {
     if (timers.visible && host.syncConfigured && !host.syncBusy) startSync(host);
@@ -199,5 +212,6 @@ export function shutdown(host: CareHost): void {
   if (timers.syncRequest !== null) clearTimeout(timers.syncRequest);
   if (timers.periodic !== null) clearInterval(timers.periodic);
   timers.unsubscribeActive?.();
+  timers.unsubscribeNetwork?.();
   timersByStore.delete(host);
 }

@@ -4,6 +4,7 @@
 import { defineStore } from 'pinia';
 import { trackEvent } from '../analytics/usage';
 import { applyReminders } from '../health/reminders';
+import { type DaySummaryAnswer, requestDaySummary } from '../insights/ai-summary';
 import { saveWidgetSnapshot } from '../platform/widget';
 import type { EventTypeChanges } from '../storage/event-types';
 import type { EventChanges } from '../storage/events';
@@ -15,6 +16,8 @@ import { setSetting } from '../storage/settings';
 import type { WalkChanges } from '../storage/walks';
 import type { CreatedFamily, GuestCodeRecord, RecoverOutcome, SyncResult } from '../sync/store-actions';
 import * as sync from '../sync/store-actions';
+import type { ImportMode, ImportResult } from './care-backup';
+import * as backup from './care-backup';
 import type { EventInput, EventSource } from './care-events';
 import * as events from './care-events';
 import { initialCareState } from './care-host';
@@ -262,6 +265,19 @@ export const useCareStore = defineStore('data', {
       this.llmEnabled = on;
       await setSetting('llm_enabled', on ? '1' : '0');
       await this.doSync();
+    },
+
+    // Backup files.
+    exportBackup(): Promise<void> {
+      return backup.exportBackup(this);
+    },
+    importBackup(mode: ImportMode = 'merge'): Promise<ImportResult | null> {
+      return backup.importBackup(this, mode);
+    },
+    /** The server's summary of the current pet's day; fails with the Russian message of the case. */
+    aiGetSummary(force = false, mode = 'summary'): Promise<DaySummaryAnswer> {
+      this.track('ai_summary_requested', { mode, force });
+      return requestDaySummary(this.currentChildId, force, mode);
     },
 
     // Family and sync.

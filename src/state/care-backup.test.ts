@@ -1,0 +1,202 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { makeDiary } from '../../bench/_diary';
+import { TEXT } from '../backup/format';
+import { getPlatform } from '../platform';
+import { createMemoryFileExchange, type MemoryFileExchange, pickedText } from '../platform/file-exchange';
+import { dumpDiary, importDiary } from '../storage/bulk';
+import { getDb } from '../storage/db';
+import { insertEvent } from '../storage/events';
+import { DEFAULT_CHILD_ID } from '../storage/records';
+import { setSetting } from '../storage/settings';
+import { importResultText } from './care-backup';
+import { diaryText, freshStoreDiary, newStore, type StoreUnderTest } from './care-test-helpers';
+
+const NOW = Date.UTC(2026, 5, 15, 9, 30);
+
+let files: MemoryFileExchange;
+
+async function started(): Promise<StoreUnderTest> {
+  const t = newStore();
+  await t.store.init();
+  return t;
+}
+
+beforeEach(async () => {
+  await freshStoreDiary();
+  files = createMemoryFileExchange();
+  getPlatform().fileExchange = files;
+});
+
+/**
+ * Rows as the user sees them: the import stamps them anew, and the rows that every new diary makes for
+ * itself (the first pet, the built-in actions) keep their own creation time.
+ */
+async function content(): Promise<string> {
+  const dump = await dumpDiary();
+  const strip = (rows: readonly object[]) =>
+    rows
+      .map((row) => {
+        const { updatedAtUtc: _u, ...rest } = row as Record<string, unknown>;
+        const own = rest.id === DEFAULT_CHILD_ID || String(rest.id).startsWith('pet-action-');
+        return own ? { ...rest, createdAtUtc: '' } : rest;
+      })
+      .sort((a, b) => String(a.id ?? a.key).localeCompare(String(b.id ?? b.key)));
+  return JSON.stringify(Object.entries(dump).map(([k, rows]) => [k, strip(rows)]));
+}
+
+async function pending(table: string): Promise<number> {
+  const [r] = await getDb().query(`SELECT COUNT(*) AS n FROM ${table} WHERE dirty = 1`);
+  return Number(r.n);
+}
+
+describe('backup export and import', () => {
+  it('a three-year diary exported, wiped and imported by replace comes back row for row', async () => {
+    await importDiary(makeDiary({ days: 3 * 365, cat: true, eventsPerDay: 18, now: NOW }), false);
+    const t = await started();
+    const before = await content();
+    await t.store.exportBackup();
+    expect(files.saved).toHaveLength(1);
+    const file = files.saved[0];
+    expect(file.name).toMatch(/^vorlix-backup-\d{4}-\d{2}-\d{2}\.json$/);
+    expect(file.type).toBe('application/json');
+
+    await freshStoreDiary();
+    getPlatform().fileExchange = files;
+    const fresh = await started();
+    files.nextPick = pickedText(file.name, file.data as string);
+    const r = await fresh.store.importBackup('replace');
+    expect(r?.events).toBeGreaterThan(38_000);
+    expect(r?.details).toMatch(/^питомцы: 2, лекарства: 2, дозы: \d+, заметки: \d+, питание: 0, действия: \d+$/);
+    const after = await content();
+    expect(after).toBe(before);
+    expect(fresh.store.children.map((c) => c.name)).toEqual(['Рекс', 'Мурка']);
+    expect(fresh.store.babyName).toBe('Рекс');
+    // every row is pending, so the next sync gives it to the family
+    expect(await pending('events')).toBe(r?.events);
+  }, 120_000);
+
+  it('merge keeps whichever copy of a row is newer, and reading a copy back changes nothing seen', async () => {
+    const t = await started();
+    await t.store.addEvent({ type: 'feed', note: 'до копии' });
+    await t.store.addEvent({ type: 'pee' });
+    await t.store.exportBackup();
+    const copy = files.saved[0].data as string;
+    const [feed, pee] = [...t.store.events].sort((a, b) => (a.type < b.type ? -1 : 1));
+
+    // read back at once: the same rows, only pending again
+    files.nextPick = pickedText('copy.json', copy);
+    const seen = await content();
+    await t.store.importBackup('merge');
+    expect(await content()).toBe(seen);
+
+    // edited after the copy: the local edit is newer and stays; a row edited in the copy wins
+    await t.store.updateEvent(feed.id, { note: 'после копии' });
+    const edited = JSON.parse(copy);
+    const inFile = edited.events.find((e: { id: string }) => e.id === pee.id);
+    inFile.note = 'из копии';
+    inFile.updatedAtUtc = '2999-01-01T00:00:00.000Z';
+    files.nextPick = pickedText('copy.json', JSON.stringify(edited));
+    await t.store.importBackup('merge');
+    const notes = Object.fromEntries(t.store.events.map((e) => [e.type, e.note]));
+    expect(notes).toEqual({ feed: 'после копии', pee: 'из копии' });
+  });
+
+  it('replace removes pets and rows the file does not hold, and counts them', async () => {
+    const t = await started();
+    await t.store.addEvent({ type: 'feed' });
+    await t.store.addChild('Мурка', '#8A6FD1');
+    await t.store.exportBackup();
+    const copy = JSON.parse(files.saved[0].data as string);
+    await t.store.addEvent({ type: 'poop' });
+    copy.children = copy.children.filter((c: { name: string }) => c.name !== 'Мурка');
+    files.nextPick = pickedText('copy.json', JSON.stringify(copy));
+    const r = await t.store.importBackup('replace');
+    expect(r?.removed).toBeGreaterThanOrEqual(3);
+    expect(t.store.children.map((c) => c.name)).toEqual(['Питомец']);
+    expect(t.store.events.map((e) => e.type)).toEqual(['feed']);
+    expect(importResultText(r as NonNullable<typeof r>)).toMatch(/^удалено: \d+, события: \+1, прогулки: \+0$/);
+  });
+
+  const legacyFile = (app: string) =>
+    JSON.stringify({
+      app,
+      version: 1,
+      babyName: 'Бобик',
+      events: [
+        { type: 'feed', occurredAtUtc: '2026-06-14T08:00:10.000Z', note: ' корм ' },
+        { type: 'feed', occurredAtUtc: '2026-06-14T08:00:50.000Z', note: 'корм' },
+        { type: 'pee', occurredAtUtc: '2026-06-14T09:00:00.000Z' },
+      ],
+      sleep: [{ startedAtUtc: '2026-06-14T07:00:00.000Z' }, { startedAtUtc: '2026-06-14T07:00:00Z' }],
+    });
+
+  it.each(['vorlix', 'kel-mora'])('a first-format file of %s merges without duplicates', async (app) => {
+    const t = await started();
+    await insertEvent({ type: 'feed', occurredAtUtc: '2026-06-14T08:00:30.000Z', note: 'корм' });
+    await t.store.refresh();
+    files.nextPick = pickedText('old.json', legacyFile(app));
+    const r = await t.store.importBackup('merge');
+    // both feedings of that minute are the diary's own; the two walk starts are written differently
+    expect(r).toEqual({ events: 1, sleep: 2, dupEvents: 2, dupSleep: 0 });
+    expect(importResultText(r as NonNullable<typeof r>)).toBe('события: +1, прогулки: +2, пропущено дублей: 2');
+    expect(t.store.babyName).toBe('Бобик');
+    expect(t.store.events.find((e) => e.type === 'pee')?.timezone).toBe('UTC');
+  });
+
+  it('a first-format file replaces only the current pet’s events and walks', async () => {
+    const t = await started();
+    await t.store.addEvent({ type: 'poop' });
+    await t.store.toggleSleep();
+    files.nextPick = pickedText('old.json', legacyFile('vorlix'));
+    const r = await t.store.importBackup('replace');
+    expect(r).toEqual({ events: 3, sleep: 2, dupEvents: 0, dupSleep: 0, removed: 2 });
+    expect(t.store.events.map((e) => e.type).sort()).toEqual(['feed', 'feed', 'pee']);
+  });
+
+  it.each([
+    ['not JSON', 'не json', TEXT.notJson],
+    ['another app', JSON.stringify({ app: 'x' }), TEXT.notOurs],
+    ['a newer version', JSON.stringify({ app: 'vorlix', version: 9, children: [{ id: 'a' }] }), TEXT.newer],
+    ['missing arrays', JSON.stringify({ app: 'vorlix', version: 2 }), TEXT.noPets],
+    [
+      'a row of the wrong shape',
+      JSON.stringify({ app: 'vorlix', version: 2, children: [{ id: 'a', sort: 'первый' }] }),
+      'в копии есть запись неверного вида (питомцы, № 1)',
+    ],
+    ['an empty first-format file for replace', JSON.stringify({ app: 'kel-mora' }), TEXT.emptyReplace],
+  ])('%s is refused with its message and changes nothing', async (_what, text, message) => {
+    const t = await started();
+    await t.store.addEvent({ type: 'feed' });
+    await setSetting('species_default_child', 'cat');
+    const before = await diaryText();
+    files.nextPick = pickedText('bad.json', text);
+    await expect(t.store.importBackup('replace')).rejects.toThrow(message);
+    expect(await diaryText()).toBe(before);
+  });
+
+  it('a file of 200 MB is refused before it is read', async () => {
+    const t = await started();
+    let read = false;
+    files.nextPick = {
+      name: 'huge.json',
+      size: 200 * 1024 * 1024,
+      text: async () => {
+        read = true;
+        return '';
+      },
+    };
+    await expect(t.store.importBackup('merge')).rejects.toThrow(TEXT.tooLarge);
+    expect(read).toBe(false);
+  });
+
+  it('a cancelled picker and a view-only phone give nothing and change nothing', async () => {
+    const t = await started();
+    expect(await t.store.importBackup('merge')).toBeNull();
+    t.store.syncConfigured = true;
+    t.store.isOwner = false;
+    t.store.myCanEdit = false;
+    files.nextPick = pickedText('copy.json', legacyFile('vorlix'));
+    expect(await t.store.importBackup('merge')).toBeNull();
+    expect(t.store.events).toHaveLength(0);
+  });
+});

@@ -1,0 +1,101 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { getPlatform } from '../../platform';
+import { setWidgetBridge, unavailableWidgetBridge, type WidgetBridge } from '../../platform/widget';
+import { useCareStore } from '../../state/care-store';
+import { freshDiary } from '../../storage/testing';
+import { resetUiStoreHandles, useUiStore } from '../shell/ui-store';
+import StatusSection from './sections/StatusSection.vue';
+
+// The phone's answer to the notification question; the web build and Node have no such question.
+const permission = vi.hoisted(() => ({ answer: false }));
+vi.mock('../../health/reminders', async (original) => ({
+  ...(await original<typeof import('../../health/reminders')>()),
+  ensureNotificationPermission: async () => permission.answer,
+}));
+
+// The native status notification does not exist here: a bridge that records what it was asked.
+function recordingBridge(): WidgetBridge & { calls: string[] } {
+  const calls: string[] = [];
+  const call = (name: string) => async () => {
+    calls.push(name);
+  };
+  return {
+    calls,
+    enableStatus: call('enableStatus'),
+    disableStatus: call('disableStatus'),
+    openBatteryOptimization: call('openBatteryOptimization'),
+    refresh: call('refresh'),
+  };
+}
+
+let bridge: ReturnType<typeof recordingBridge>;
+
+beforeEach(async () => {
+  await freshDiary();
+  setActivePinia(createPinia());
+  const care = useCareStore();
+  await care.init();
+  care.shutdown();
+  bridge = recordingBridge();
+  setWidgetBridge(bridge);
+});
+
+afterEach(() => {
+  setWidgetBridge(unavailableWidgetBridge);
+  resetUiStoreHandles();
+  document.body.innerHTML = '';
+});
+
+test('refused: switching on leaves it off and asks the bridge nothing', async () => {
+  permission.answer = false;
+  const ui = useUiStore();
+  const w = mount(StatusSection);
+  await w.get('input[role="switch"]').setValue(true);
+  await flushPromises();
+  expect(ui.statusNotifEnabled).toBe(false);
+  expect((w.get('input[role="switch"]').element as HTMLInputElement).checked).toBe(false);
+  expect(bridge.calls).toEqual([]);
+  expect(w.text()).not.toContain('Что показывать');
+  w.unmount();
+});
+
+test('allowed: on shows the notification and its settings; a button is stored whole; off removes it', async () => {
+  permission.answer = true;
+  const ui = useUiStore();
+  const w = mount(StatusSection);
+  // with a native bridge there is no browser notice
+  expect(w.find('[data-testid="status-web-note"]').exists()).toBe(false);
+  await w.get('input[role="switch"]').setValue(true);
+  await flushPromises();
+  expect(ui.statusNotifEnabled).toBe(true);
+  expect(await getPlatform().preferences.get('vx_status_enabled')).toBe('1');
+  expect(bridge.calls).toEqual(['enableStatus']);
+
+  const counts = w.findAll('.set-check').find((c) => c.text() === 'Счётчики за день (🍽 💧 💩)')!;
+  await counts.get('input').setValue(true);
+  await flushPromises();
+  expect(JSON.parse((await getPlatform().preferences.get('vx_status_config')) ?? '{}')).toEqual({
+    showCounts: true,
+    showNextFeed: false,
+    btnWake: true,
+    btnSleep: true,
+    btnFeed: true,
+    btnPee: true,
+    btnPoop: true,
+  });
+  expect(bridge.calls).toEqual(['enableStatus', 'refresh']);
+
+  await w
+    .findAll('button')
+    .find((b) => b.text() === 'Открыть настройки батареи')!
+    .trigger('click');
+  await w.get('input[role="switch"]').setValue(false);
+  await flushPromises();
+  expect(ui.statusNotifEnabled).toBe(false);
+  expect(bridge.calls.slice(2)).toEqual(['openBatteryOptimization', 'disableStatus']);
+  expect(w.text()).not.toContain('Открыть настройки батареи');
+  w.unmount();
+});
