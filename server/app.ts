@@ -95,6 +95,7 @@ export async function buildApp(opts: ServerOptions): Promise<FastifyInstance> {
   const now = opts.clock ?? Date.now;
   const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   let log: FastifyBaseLogger | null = null;
+  const sockets = { headersTimeout: t.headersMs, connectionsCheckingInterval: Math.min(5_000, t.headersMs) };
   const app: FastifyInstance = Fastify({
     logger: opts.logger ?? false,
     trustProxy: proxyTrust(opts.trustProxy),
@@ -103,10 +104,10 @@ export async function buildApp(opts: ServerOptions): Promise<FastifyInstance> {
     connectionTimeout: t.idleMs,
     keepAliveTimeout: t.keepAliveMs,
     requestTimeout: t.requestMs,
-    http: { headersTimeout: t.headersMs, connectionsCheckingInterval: Math.min(5_000, t.headersMs) },
+    http: sockets,
     clientErrorHandler: clientErrorHandler(() => log as FastifyBaseLogger),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
+    ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key, ...sockets } } : {}),
   });
   log = app.log;
   limitConnections(
@@ -181,7 +182,7 @@ async function setUp(
   app.get('/api/health', async () => ({ ok: true, store: store.kind }));
   familyRoutes(app, ctx);
   syncRoutes(app, ctx, opts.maxRowsPerKind ?? DEFAULT_MAX_ROWS_PER_KIND, opts.bodyLimit ?? DEFAULT_BODY_LIMIT);
-  await installUsage(app, opts, opts.usage, now);
+  await installUsage(app, opts, opts.usage, now, store.attemptLog());
   aiRoutes(app, { ...ctx, summaries, now, options: opts.summary });
 
   const root = opts.staticDir ? resolve(opts.staticDir) : null;

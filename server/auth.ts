@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashCode, normalizeCode } from './codes';
 import { HttpError, TEXT } from './errors';
-import { type AttemptLog, type Attempts, clientKey, MemoryAttempts, type RateLimits, SharedAttempts } from './limits';
+import { type AttemptLog, type Attempts, attemptsFor, clientKey, type RateLimits } from './limits';
 import type { Access, FamilyStore } from './store/types';
 
 export interface Guards {
@@ -26,8 +26,7 @@ const HOLDER_REFRESH_MS = 10 * 60_000;
  * together.
  */
 export function makeGuards(l: RateLimits, now: () => number, log: AttemptLog | null = null): Guards {
-  const make = (name: string, limit: number, windowMs: number): Attempts =>
-    log ? new SharedAttempts(log, name, limit, windowMs, now) : new MemoryAttempts(limit, windowMs, now);
+  const make = (name: string, limit: number, windowMs: number) => attemptsFor(log, name, limit, windowMs, now);
   return {
     failedCodes: make('failed_codes', l.failedCodes, l.windowMs),
     recoveries: make('recoveries', l.recoveries, l.windowMs),

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 
 /**
@@ -43,9 +44,8 @@ export interface AttemptLog {
   pruneAttempts(counter: string, before: number): Promise<void>;
 }
 
-let uniq = 0;
-/** A token of its own for an attempt that has none. */
-const fresh = () => `#${++uniq}`;
+/** A token of its own for an attempt that has none, unique across server processes too. */
+const fresh = () => `#${randomUUID()}`;
 
 /**
  * The one-process counter, kept in memory: a restart forgives, which is acceptable when the
@@ -172,6 +172,17 @@ export class SharedAttempts implements Attempts {
     this.prunedAt = t;
     this.log.pruneAttempts(this.name, t - this.windowMs).catch(() => {});
   }
+}
+
+/** A counter for one limit: shared through the database's log when there is one, else in memory. */
+export function attemptsFor(
+  log: AttemptLog | null,
+  name: string,
+  limit: number,
+  windowMs: number,
+  now: () => number,
+): Attempts {
+  return log ? new SharedAttempts(log, name, limit, windowMs, now) : new MemoryAttempts(limit, windowMs, now);
 }
 
 export interface RateLimits {

@@ -13,7 +13,12 @@ describe.runIf(BACKENDS.some((b) => b.name === 'postgres'))('two server processe
   beforeAll(async () => {
     const db = freshSchema();
     drop = db.drop;
-    const env = { DATABASE_URL: db.url, DATABASE_SCHEMA: db.schema, RATE_LIMIT_FAILED_CODES: '6' };
+    const env = {
+      DATABASE_URL: db.url,
+      DATABASE_SCHEMA: db.schema,
+      RATE_LIMIT_FAILED_CODES: '6',
+      RATE_LIMIT_FEEDBACK: '2',
+    };
     // Both start on an empty schema at once.
     [a, b] = await Promise.all([spawnServer(env), spawnServer(env)]);
   });
@@ -71,5 +76,14 @@ describe.runIf(BACKENDS.some((b) => b.name === 'postgres'))('two server processe
       // The device that synced before the block goes on, through either process.
       expect((await sync(url, f.code, 0)).status).toBe(200);
     }
+  });
+
+  it('give an address one budget of feedback messages', async () => {
+    // Counted before the body is looked at, so an empty one uses up the allowance as well.
+    const send = (url: string) => call(url, '/api/feedback', { method: 'POST', body: {} });
+    expect((await send(a.url)).status).toBe(400);
+    expect((await send(b.url)).status).toBe(400);
+    expect((await send(a.url)).status).toBe(429);
+    expect((await send(b.url)).status).toBe(429);
   });
 });

@@ -1,6 +1,6 @@
 // Usage statistics and feedback on the server: their store, their routes and the removal of old events.
 import type { FastifyInstance } from 'fastify';
-import { AttemptCounter } from './limits';
+import { type AttemptLog, attemptsFor } from './limits';
 import { analyticsRoutes } from './routes/analytics';
 import { feedbackRoutes } from './routes/feedback';
 import { PostgresUsageStore } from './store/usage-postgres';
@@ -54,6 +54,8 @@ export async function installUsage(
   where: UsageStoreLocation,
   options: Partial<UsageOptions> | undefined,
   now: () => number,
+  /** Where several server processes count together (PostgreSQL); null counts in memory. */
+  log: AttemptLog | null = null,
 ): Promise<void> {
   const o = { ...DEFAULT_USAGE, ...options };
   const store = await openUsageStore(where);
@@ -70,6 +72,6 @@ export async function installUsage(
   });
   await removeExpiredUsage(store, now(), o.retentionDays);
   const nowIso = () => new Date(now()).toISOString();
-  analyticsRoutes(app, store, new AttemptCounter(o.analyticsBatches, o.windowMs, now), nowIso);
-  feedbackRoutes(app, store, new AttemptCounter(o.feedbackMessages, o.windowMs, now), nowIso);
+  analyticsRoutes(app, store, attemptsFor(log, 'analytics', o.analyticsBatches, o.windowMs, now), nowIso);
+  feedbackRoutes(app, store, attemptsFor(log, 'feedback', o.feedbackMessages, o.windowMs, now), nowIso);
 }

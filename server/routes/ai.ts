@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { type Static, Type } from 'typebox';
 import { authorize } from '../auth';
 import { HttpError } from '../errors';
-import { AttemptCounter } from '../limits';
+import { attemptsFor } from '../limits';
 import { writeBuiltin } from '../summary/builtin';
 import { buildPetDay, dayWindow, rowTouchesDay, tooLittle, type WrittenSummary } from '../summary/day';
 import { writeWithLlm } from '../summary/llm';
@@ -37,7 +37,7 @@ export function aiRoutes(app: FastifyInstance, ctx: AiContext): void {
   const { store, guards, summaries, now } = ctx;
   const o: SummaryOptions = { ...DEFAULT_SUMMARY_OPTIONS, ...ctx.options };
   // Counted per family, not per address: every phone of a family shares one budget.
-  const written = new AttemptCounter(o.perFamily, o.windowMs, now);
+  const written = attemptsFor(store.attemptLog(), 'ai_summaries', o.perFamily, o.windowMs, now);
 
   async function write(day: Parameters<typeof writeBuiltin>[0]): Promise<WrittenSummary & { writer: string }> {
     if (o.llm) {
@@ -79,7 +79,7 @@ export function aiRoutes(app: FastifyInstance, ctx: AiContext): void {
     const day = buildPetDay(rows, body.childId, w, t);
     if (!day) throw new HttpError(404, AI_TEXT.unknownPet);
     if (tooLittle(day)) throw new HttpError(422, AI_TEXT.tooLittle);
-    if (written.hit(a.familyId)) throw new HttpError(429, AI_TEXT.tooOften);
+    if (await written.hit(a.familyId)) throw new HttpError(429, AI_TEXT.tooOften);
 
     const out = await write(day);
     const answer = JSON.stringify({

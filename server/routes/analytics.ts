@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { filterUsageProps, isUsageEvent } from '../../src/shared/usage-catalogue';
 import { type UsageBatchBody, UsageBatchWire } from '../../src/shared/usage-wire';
 import { HttpError, TEXT } from '../errors';
-import type { AttemptCounter } from '../limits';
+import type { Attempts } from '../limits';
 import type { StoredUsageEvent, UsageStore } from '../store/usage-types';
 
 /** 200 events of a dozen short members each; far below the sync's limit. */
@@ -16,12 +16,12 @@ export const ANALYTICS_BODY_LIMIT = 256 * 1024;
 export function analyticsRoutes(
   app: FastifyInstance,
   store: UsageStore,
-  batches: AttemptCounter,
+  batches: Attempts,
   nowIso: () => string,
 ): void {
   // Counted before the body is read, so malformed requests use up the allowance too.
   const limit = async (req: FastifyRequest) => {
-    if (batches.hit(req.ip)) throw new HttpError(429, TEXT.tooMany);
+    if (await batches.hit(req.ip)) throw new HttpError(429, TEXT.tooMany);
   };
   app.post(
     '/api/analytics',

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type FeedbackRecord, feedbackHasContent } from '../../src/shared/usage-catalogue';
 import { FeedbackWire } from '../../src/shared/usage-wire';
 import { HttpError, TEXT } from '../errors';
-import type { AttemptCounter } from '../limits';
+import type { Attempts } from '../limits';
 import type { UsageStore } from '../store/usage-types';
 
 /** A message of 2,000 characters even in escaped JSON, and its few short members. */
@@ -17,12 +17,12 @@ export const FEEDBACK_TEXT = { empty: 'пустое сообщение' } as con
 export function feedbackRoutes(
   app: FastifyInstance,
   store: UsageStore,
-  messages: AttemptCounter,
+  messages: Attempts,
   nowIso: () => string,
 ): void {
   // Counted before the body is read, so malformed requests use up the allowance too.
   const limit = async (req: FastifyRequest) => {
-    if (messages.hit(req.ip)) throw new HttpError(429, TEXT.tooMany);
+    if (await messages.hit(req.ip)) throw new HttpError(429, TEXT.tooMany);
   };
   app.post(
     '/api/feedback',
