@@ -3,7 +3,6 @@
 // not be stored is skipped and counted, so one bad row never blocks every later sync.
 // No persist here: the exchange persists once after the whole batch.
 import { getDb } from './db';
-import { inTransaction } from './sql';
 import {
   type Checked,
   checkBatch,
@@ -18,6 +17,7 @@ import {
   checkRemoteWalk,
 } from './incoming';
 import type { DayNoteRecord } from './records';
+import { inTransaction } from './sql';
 import {
   CHILDREN,
   DAY_NOTES,

@@ -21,10 +21,10 @@ export async function saveDayNoteRow(day: string, text: string, author: string):
   const child = storageChildId();
   const trimmed = text.trim();
   await inTransaction(async (db) => {
-    const [found] = await db.query(
-      'SELECT id FROM day_notes WHERE date = ? AND child_id = ? AND deleted = 0 LIMIT 1',
-      [day, child],
-    );
+    const [found] = await db.query('SELECT id FROM day_notes WHERE date = ? AND child_id = ? AND deleted = 0 LIMIT 1', [
+      day,
+      child,
+    ]);
     const now = nowUtc();
     if (found && trimmed !== '') {
       await db.run(
