@@ -8,6 +8,8 @@ export const SYNC_URL_KEY = 'vx_sync_url';
 export const SYNC_CODE_KEY = 'vx_sync_code';
 export const SYNC_REV_KEY = 'vx_sync_rev';
 export const GUEST_CODES_KEY = 'vx_guest_codes';
+/** "1" after the server refused the stored code; any new code, or none, lifts it. */
+export const SYNC_HALTED_KEY = 'vx_sync_halted';
 
 const SECURE_KEYS: ReadonlySet<string> = new Set([SYNC_CODE_KEY, GUEST_CODES_KEY]);
 
@@ -39,6 +41,7 @@ export async function readCredential(key: string): Promise<string | null> {
 }
 
 export async function writeCredential(key: string, text: string): Promise<void> {
+  if (key === SYNC_CODE_KEY) await prefs().remove(SYNC_HALTED_KEY);
   const secure = secureFor(key);
   if (secure) {
     try {
@@ -55,6 +58,7 @@ export async function writeCredential(key: string, text: string): Promise<void> 
 }
 
 export async function removeCredential(key: string): Promise<void> {
+  if (key === SYNC_CODE_KEY) await prefs().remove(SYNC_HALTED_KEY);
   const secure = secureFor(key);
   if (secure) {
     try {

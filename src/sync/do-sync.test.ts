@@ -7,6 +7,7 @@ import { freshDiary } from '../storage/testing';
 import { saveServerBaseUrl, writeCredential } from './credentials';
 import { backgroundSettled, syncCompletedProps } from './store-actions';
 import { remoteEvent, type ScriptedServer, startScriptedServer } from './test-devices';
+import { syncStatusText } from './texts';
 
 let server: ScriptedServer;
 let store: CareStore;
@@ -159,6 +160,53 @@ describe('doSync', () => {
     expect(busyAfterInner).toBe(true);
     expect(store.syncBusy).toBe(false);
     expect(syncPaths()).toBe(1);
+  });
+});
+
+describe('rows that were not taken', () => {
+  it('counts pulled rows that could not be stored, across syncs, and names them in the status', async () => {
+    const broken = { ...remoteEvent('bad', '2026-12-20T09:00:00.000Z'), updatedAtUtc: 'вчера' };
+    server.answer(() => ({
+      status: 200,
+      body: { rev: 1, events: [broken, remoteEvent('good', '2026-12-20T09:00:00.000Z')] },
+    }));
+    expect(await store.doSync()).toMatchObject({ status: 'ok', pulled: 2, skipped: 1 });
+    expect(store.events.map((e) => e.id)).toEqual(['good']);
+    server.answer(() => ({ status: 200, body: { rev: 2, children: [{ id: 'x' }, null] } }));
+    await store.doSync();
+    expect(store.syncSkipped).toBe(3);
+    expect(
+      syncStatusText(store.syncStatus, store.syncBusy, { refused: store.syncRefused, skipped: store.syncSkipped }),
+    ).toBe('синхронизировано · 3 полученные записи пропущены');
+  });
+
+  it('keeps a refused row on the list until a later push gets it taken; leaving forgets the list', async () => {
+    await store.addEvent({ type: 'feed', note: 'первая' });
+    const [first] = store.events;
+    server.answer(() => ({
+      status: 200,
+      body: { rev: 1, refused: [{ kind: 'events', id: first.id, reason: 'invalid' }] },
+    }));
+    expect(await store.doSync()).toMatchObject({ status: 'ok', refused: 1 });
+    expect(store.syncRefused).toBe(1);
+    // A sync that does not send the row again keeps it on the list; one that gets it taken ends it.
+    server.answer(() => ({ status: 200, body: { rev: 2, refused: [] } }));
+    await store.doSync();
+    expect(store.syncRefused).toBe(1);
+    await store.updateEvent(first.id, { note: 'поправлено' });
+    await store.doSync();
+    expect(store.syncRefused).toBe(0);
+
+    server.answer(() => ({
+      status: 200,
+      body: { rev: 3, refused: [{ kind: 'events', id: first.id, reason: 'invalid' }] },
+    }));
+    await store.updateEvent(first.id, { note: 'снова' });
+    await store.doSync();
+    expect(store.syncRefused).toBe(1);
+    await store.disconnectSync();
+    expect(store.syncRefused).toBe(0);
+    expect(await getPlatform().preferences.get('vx_sync_refused')).toBeNull();
   });
 });
 

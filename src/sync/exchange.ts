@@ -1,5 +1,6 @@
 // One sync exchange: send every pending row with the last revision, merge what the family changed,
 // mark the sent rows clean unless they changed meanwhile, store the new revision.
+import { KINDS, type Kind } from '../shared/wire';
 import { persistDb } from '../storage/db';
 import { listDirtyEventTypes, markEventTypesClean } from '../storage/event-types';
 import { listDirtyEvents, markEventsClean } from '../storage/events';
@@ -23,21 +24,21 @@ import { listDirtyWalks, markWalksClean } from '../storage/walks';
 import { callServer, type ServerResponse } from './client';
 import { readCredential, readFamilyCode, SYNC_REV_KEY, writeCredential } from './credentials';
 import type { SyncResult } from './store-actions';
+import { noteRefusals, noteSkipped, type RowKey, refusedKeys, rowKey } from './untaken';
 
 export const ALREADY_RUNNING = 'уже идёт';
 
-/** The answer arrays, in the order they are merged. */
-const PULLED_KINDS = [
-  'events',
-  'sleepSessions',
-  'medications',
-  'medDoses',
-  'dayNotes',
-  'eventTypes',
-  'children',
-  'foodLog',
-  'settings',
-] as const;
+const MERGES: Record<Kind, (rows: readonly unknown[]) => Promise<{ skipped: number }>> = {
+  events: mergeRemoteEvents,
+  sleepSessions: mergeRemoteWalks,
+  medications: mergeRemoteMedications,
+  medDoses: mergeRemoteDoses,
+  dayNotes: mergeRemoteDayNotes,
+  eventTypes: mergeRemoteEventTypes,
+  children: mergeRemoteChildren,
+  foodLog: mergeRemoteFood,
+  settings: mergeRemoteSettings,
+};
 
 let underWay = false;
 let finished: Promise<void> = Promise.resolve();
@@ -161,15 +162,8 @@ export async function syncExchange(): Promise<SyncResult> {
     const answer: Record<string, unknown> =
       typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 
-    await mergeRemoteEvents(listOf(answer, 'events'));
-    await mergeRemoteWalks(listOf(answer, 'sleepSessions'));
-    await mergeRemoteMedications(listOf(answer, 'medications'));
-    await mergeRemoteDoses(listOf(answer, 'medDoses'));
-    await mergeRemoteDayNotes(listOf(answer, 'dayNotes'));
-    await mergeRemoteEventTypes(listOf(answer, 'eventTypes'));
-    await mergeRemoteChildren(listOf(answer, 'children'));
-    await mergeRemoteFood(listOf(answer, 'foodLog'));
-    await mergeRemoteSettings(listOf(answer, 'settings'));
+    let skipped = 0;
+    for (const kind of KINDS) skipped += (await MERGES[kind](listOf(answer, kind))).skipped;
 
     const accepted = answer.pushAccepted !== false;
     if (accepted) {
@@ -188,13 +182,35 @@ export async function syncExchange(): Promise<SyncResult> {
     const rev = typeof answer.rev === 'number' && Number.isFinite(answer.rev) ? answer.rev : since;
     await writeCredential(SYNC_REV_KEY, String(rev));
 
-    const pulled = PULLED_KINDS.reduce((total, kind) => total + listOf(answer, kind).length, 0);
+    // Refused rows were marked clean with the rest: they are not sent again until edited, and are
+    // kept on the list of untaken rows until a later push gets them taken.
+    const refused = accepted ? refusedKeys(answer.refused) : [];
+    if (accepted) {
+      const pushed: Record<Kind, readonly { id: string }[]> = {
+        events,
+        sleepSessions,
+        medications,
+        medDoses,
+        dayNotes,
+        eventTypes,
+        children,
+        foodLog,
+        settings: settings.map((s) => ({ id: s.key })),
+      };
+      const sentKeys = new Set<RowKey>(KINDS.flatMap((k) => pushed[k].map((r) => rowKey(k, r.id))));
+      await noteRefusals(sentKeys, refused);
+    }
+    await noteSkipped(skipped);
+
+    const pulled = KINDS.reduce((total, kind) => total + listOf(answer, kind).length, 0);
     const result: SyncResult = {
       status: 'ok',
       pushed: accepted ? sent : 0,
       pending: accepted ? 0 : sent,
       pulled,
     };
+    if (refused.length > 0) result.refused = refused.length;
+    if (skipped > 0) result.skipped = skipped;
     copyFlags(answer, result);
     return result;
   } finally {
