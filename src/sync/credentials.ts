@@ -2,6 +2,7 @@
 // secure store when there is one; everything else, and everything on the web, lives in Preferences.
 import { getPlatform } from '../platform';
 import { getSecureStore } from '../platform/secure-store';
+import { foldTypedCode } from '../shared/codes';
 import type { GuestCodeRecord } from './store-actions';
 
 export const SYNC_URL_KEY = 'vx_sync_url';
@@ -133,7 +134,7 @@ export async function writeGuestCodes(list: readonly GuestCodeRecord[]): Promise
   await writeCredential(GUEST_CODES_KEY, JSON.stringify(records));
 }
 
-/** Codes typed by a person: no surrounding spaces, upper case. */
+/** Codes typed by a person: no spaces, upper case, Cyrillic look-alikes as the Latin letters they stand for. */
 export function normaliseCode(code: string): string {
-  return code.trim().toUpperCase();
+  return foldTypedCode(code);
 }
