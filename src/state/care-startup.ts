@@ -11,7 +11,7 @@ import { listDayNotes } from '../storage/notes';
 import { listChildren, PER_PET_SETTING_PREFIXES } from '../storage/pets';
 import { getSetting, listSettings, setSetting } from '../storage/settings';
 import { listWalks, patchWalk, startWalk } from '../storage/walks';
-import { loadSyncState } from '../sync/store-actions';
+import { loadSyncState, undoInterruptedConnect } from '../sync/store-actions';
 import type { CareHost } from './care-host';
 import { DEFAULT_PET_NAME } from './care-host';
 import { BUILTIN_PET_ACTIONS } from './glyphs';
@@ -55,6 +55,7 @@ function startSync(host: CareHost): void {
 
 export async function init(host: CareHost): Promise<void> {
   await initDb();
+  await undoInterruptedConnect(host);
   await loadSyncState(host);
   await host.loadChildren();
   await host.refresh();

@@ -12,7 +12,10 @@ export const GUEST_CODES_KEY = 'vx_guest_codes';
 /** "1" after the server refused the stored code; any new code, or none, lifts it. */
 export const SYNC_HALTED_KEY = 'vx_sync_halted';
 
-const SECURE_KEYS: ReadonlySet<string> = new Set([SYNC_CODE_KEY, GUEST_CODES_KEY]);
+/** The new family code of a recovery that the app's end cut off before the user saw it. */
+export const RECOVERED_CODE_KEY = 'vx_recovered_code';
+
+const SECURE_KEYS: ReadonlySet<string> = new Set([SYNC_CODE_KEY, GUEST_CODES_KEY, RECOVERED_CODE_KEY]);
 
 function prefs() {
   return getPlatform().preferences;

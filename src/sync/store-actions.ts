@@ -5,7 +5,7 @@ import { getPlatform } from '../platform';
 import { markAllDirty } from '../storage/bulk';
 import { listChildren } from '../storage/pets';
 import { setStorageChild } from '../storage/scope';
-import { type ConnectSteps, CURRENT_CHILD_KEY, runJoin, runRecover } from './connect';
+import { type ConnectSteps, CURRENT_CHILD_KEY, runJoin, runRecover, undoInterruptedFlow } from './connect';
 import {
   clearFamilyCredentials,
   hasFamilyCode,
@@ -115,6 +115,11 @@ export async function loadSyncState(host: SyncHost): Promise<void> {
   }
   host.syncHalted = host.syncConfigured && (await prefs.get(SYNC_HALTED_KEY)) === '1';
   await loadUntaken(host);
+}
+
+/** A join or recovery the app's end cut off is undone at the next start: see `undoInterruptedFlow`. */
+export function undoInterruptedConnect(host: SyncHost): Promise<boolean> {
+  return undoInterruptedFlow(host, () => disconnectSync(host));
 }
 
 async function loadUntaken(host: SyncHost): Promise<void> {
