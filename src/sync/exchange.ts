@@ -1,6 +1,6 @@
 // One sync exchange: send every pending row with the last revision, merge what the family changed,
 // mark the sent rows clean unless they changed meanwhile, store the new revision.
-import { KINDS, type Kind } from '../shared/wire';
+import { KINDS, type Kind, type WireRows } from '../shared/wire';
 import { persistDb } from '../storage/db';
 import { listDirtyEventTypes, markEventTypesClean } from '../storage/event-types';
 import { listDirtyEvents, markEventsClean } from '../storage/events';
@@ -28,17 +28,34 @@ import { noteRefusals, noteSkipped, type RowKey, refusedKeys, rowKey } from './u
 
 export const ALREADY_RUNNING = 'уже идёт';
 
-const MERGES: Record<Kind, (rows: readonly unknown[]) => Promise<{ skipped: number }>> = {
-  events: mergeRemoteEvents,
-  sleepSessions: mergeRemoteWalks,
-  medications: mergeRemoteMedications,
-  medDoses: mergeRemoteDoses,
-  dayNotes: mergeRemoteDayNotes,
-  eventTypes: mergeRemoteEventTypes,
-  children: mergeRemoteChildren,
-  foodLog: mergeRemoteFood,
-  settings: mergeRemoteSettings,
+/** Each synced kind's side of the exchange: its pending rows, its merge and its mark-clean. */
+interface KindSide<R> {
+  listDirty(): Promise<R[]>;
+  merge(rows: readonly unknown[]): Promise<{ skipped: number }>;
+  markClean(rows: readonly R[]): Promise<void>;
+}
+
+const SIDES: { readonly [K in Kind]: KindSide<WireRows[K][number]> } = {
+  events: { listDirty: listDirtyEvents, merge: mergeRemoteEvents, markClean: markEventsClean },
+  sleepSessions: { listDirty: listDirtyWalks, merge: mergeRemoteWalks, markClean: markWalksClean },
+  medications: { listDirty: listDirtyMedications, merge: mergeRemoteMedications, markClean: markMedicationsClean },
+  medDoses: { listDirty: listDirtyDoses, merge: mergeRemoteDoses, markClean: markDosesClean },
+  dayNotes: { listDirty: listDirtyDayNotes, merge: mergeRemoteDayNotes, markClean: markDayNotesClean },
+  eventTypes: { listDirty: listDirtyEventTypes, merge: mergeRemoteEventTypes, markClean: markEventTypesClean },
+  children: { listDirty: listDirtyChildren, merge: mergeRemoteChildren, markClean: markChildrenClean },
+  foodLog: { listDirty: listDirtyFood, merge: mergeRemoteFood, markClean: markFoodClean },
+  settings: { listDirty: listDirtySettings, merge: mergeRemoteSettings, markClean: markSettingsClean },
 };
+
+/** One kind's mark-clean over its sent rows; the correlated kind is lost on a loop variable. */
+function markSent<K extends Kind>(kind: K, rows: WireRows): Promise<void> {
+  return (SIDES[kind] as KindSide<WireRows[K][number]>).markClean(rows[kind]);
+}
+
+/** The key the server names a row by: a setting's key, every other row's id. */
+function keyOf(kind: Kind, row: object): string {
+  return kind === 'settings' ? (row as { key: string }).key : (row as { id: string }).id;
+}
 
 let underWay = false;
 let finished: Promise<void> = Promise.resolve();
@@ -114,43 +131,18 @@ export async function syncExchange(): Promise<SyncResult> {
   });
   try {
     const since = parseRev(await readCredential(SYNC_REV_KEY));
-    const events = await listDirtyEvents();
-    const sleepSessions = await listDirtyWalks();
-    const medications = await listDirtyMedications();
-    const medDoses = await listDirtyDoses();
-    const dayNotes = await listDirtyDayNotes();
-    const eventTypes = await listDirtyEventTypes();
-    const children = await listDirtyChildren();
-    const foodLog = await listDirtyFood();
-    const settings = await listDirtySettings();
-    const sent =
-      events.length +
-      sleepSessions.length +
-      medications.length +
-      medDoses.length +
-      dayNotes.length +
-      eventTypes.length +
-      children.length +
-      foodLog.length +
-      settings.length;
+    // Read in the wire order of the kinds; the body's members follow it too.
+    const dirty: Partial<WireRows> = {};
+    for (const kind of KINDS) (dirty as Record<Kind, unknown[]>)[kind] = await SIDES[kind].listDirty();
+    const rows = dirty as WireRows;
+    const sent = KINDS.reduce((total, kind) => total + rows[kind].length, 0);
 
     let response: ServerResponse;
     try {
       response = await callServer('/api/sync', {
         method: 'POST',
         code,
-        body: {
-          since,
-          events,
-          sleepSessions,
-          medications,
-          medDoses,
-          dayNotes,
-          eventTypes,
-          children,
-          foodLog,
-          settings,
-        },
+        body: { since, ...rows },
       });
     } catch {
       return { status: 'offline' };
@@ -163,19 +155,11 @@ export async function syncExchange(): Promise<SyncResult> {
       typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 
     let skipped = 0;
-    for (const kind of KINDS) skipped += (await MERGES[kind](listOf(answer, kind))).skipped;
+    for (const kind of KINDS) skipped += (await SIDES[kind].merge(listOf(answer, kind))).skipped;
 
     const accepted = answer.pushAccepted !== false;
     if (accepted) {
-      await markEventsClean(events);
-      await markWalksClean(sleepSessions);
-      await markMedicationsClean(medications);
-      await markDosesClean(medDoses);
-      await markDayNotesClean(dayNotes);
-      await markEventTypesClean(eventTypes);
-      await markChildrenClean(children);
-      await markFoodClean(foodLog);
-      await markSettingsClean(settings);
+      for (const kind of KINDS) await markSent(kind, rows);
     }
     await persistDb();
 
@@ -186,18 +170,9 @@ export async function syncExchange(): Promise<SyncResult> {
     // kept on the list of untaken rows until a later push gets them taken.
     const refused = accepted ? refusedKeys(answer.refused) : [];
     if (accepted) {
-      const pushed: Record<Kind, readonly { id: string }[]> = {
-        events,
-        sleepSessions,
-        medications,
-        medDoses,
-        dayNotes,
-        eventTypes,
-        children,
-        foodLog,
-        settings: settings.map((s) => ({ id: s.key })),
-      };
-      const sentKeys = new Set<RowKey>(KINDS.flatMap((k) => pushed[k].map((r) => rowKey(k, r.id))));
+      const sentKeys = new Set<RowKey>(
+        KINDS.flatMap((k) => (rows[k] as readonly object[]).map((r) => rowKey(k, keyOf(k, r)))),
+      );
       await noteRefusals(sentKeys, refused);
     }
     await noteSkipped(skipped);
