@@ -159,6 +159,37 @@ describe('an exchange with the previous code still under way', () => {
   });
 });
 
+describe('a sync started while a flow holds exchanges', () => {
+  it.each([
+    ['joining', '/api/family', (s: CareStore) => s.joinFamily('NEW')],
+    ['recovering', '/api/family/recover', (s: CareStore) => s.recoverFamily('REC')],
+  ])('%s: sends nothing and reports no exchange; once the flow ends syncs run again', async (_flow, held, run) => {
+    await writeCredential('vx_sync_code', 'OLD');
+    let meanwhile: unknown = null;
+    let syncsMeanwhile = -1;
+    server.answer(async (r) => {
+      if (r.path === held) {
+        // The timer or a return to the foreground, while the flow waits for the server.
+        const before = server.requests.filter((q) => q.path === '/api/sync').length;
+        meanwhile = await store.doSync();
+        syncsMeanwhile = server.requests.filter((q) => q.path === '/api/sync').length - before;
+        return { status: 200, body: { code: 'NEW', recoveryCode: 'REC2', babyName: 'Бим', eventCount: 0 } };
+      }
+      if (r.path !== '/api/sync') return { status: 200, body: { guests: [] } };
+      return { status: 200, body: { rev: 3, isOwner: true, canEdit: true } };
+    });
+    await run(store);
+    expect(meanwhile).toEqual({ status: 'ok', message: 'уже идёт' });
+    expect(syncsMeanwhile).toBe(0);
+    const before = server.requests.length;
+    expect(await store.doSync()).toMatchObject({ status: 'ok', pushed: 0, pulled: 0 });
+    expect(server.requests.slice(before).map((r) => [r.path, r.authorization])).toContainEqual([
+      '/api/sync',
+      'Bearer NEW',
+    ]);
+  });
+});
+
 describe('an app killed in the middle of a flow', () => {
   type Stores = { databases: Map<string, Uint8Array>; preferences: Map<string, string>; files: Map<string, string> };
   const copy = (s: Stores): Stores => ({
