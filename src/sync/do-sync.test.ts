@@ -7,7 +7,6 @@ import { freshDiary } from '../storage/testing';
 import { saveServerBaseUrl, writeCredential } from './credentials';
 import { backgroundSettled, syncCompletedProps } from './store-actions';
 import { remoteEvent, type ScriptedServer, startScriptedServer } from './test-devices';
-import { syncStatusText } from './texts';
 
 let server: ScriptedServer;
 let store: CareStore;
@@ -175,9 +174,7 @@ describe('rows that were not taken', () => {
     server.answer(() => ({ status: 200, body: { rev: 2, children: [{ id: 'x' }, null] } }));
     await store.doSync();
     expect(store.syncSkipped).toBe(3);
-    expect(
-      syncStatusText(store.syncStatus, store.syncBusy, { refused: store.syncRefused, skipped: store.syncSkipped }),
-    ).toBe('синхронизировано · 3 полученные записи пропущены');
+    expect(store.syncStatusLine).toBe('синхронизировано · 3 полученные записи пропущены');
   });
 
   it('keeps a refused row on the list until a later push gets it taken; leaving forgets the list', async () => {
@@ -189,6 +186,7 @@ describe('rows that were not taken', () => {
     }));
     expect(await store.doSync()).toMatchObject({ status: 'ok', refused: 1 });
     expect(store.syncRefused).toBe(1);
+    expect(store.syncStatusLine).toBe('синхронизировано · 1 запись не принята сервером');
     // A sync that does not send the row again keeps it on the list; one that gets it taken ends it.
     server.answer(() => ({ status: 200, body: { rev: 2, refused: [] } }));
     await store.doSync();
