@@ -267,6 +267,27 @@ describe('rows the server cannot take', () => {
   });
 });
 
+describe('a push past the server body limit', () => {
+  it('goes in parts; a single row the server can never take is set aside as refused', async () => {
+    const small = await sqlite.start({ bodyLimit: 64 * 1024 });
+    try {
+      const a = await device('A', small.url);
+      const { code } = await act(a, (s) => s.createFamily());
+      for (let i = 0; i < 40; i++) await act(a, (s) => s.addEvent({ type: 'feed', note: `${i} ${'я'.repeat(1000)}` }));
+      await act(a, (s) => s.addEvent({ type: 'pee', note: 'ж'.repeat(40_000) }));
+      expect(await act(a, (s) => s.doSync())).toMatchObject({ status: 'ok', pushed: 40, refused: 1 });
+      expect(await act(a, () => listDirtyEvents())).toEqual([]);
+      expect(a.store.syncRefused).toBe(1);
+      const b = await device('B', small.url);
+      await act(b, (s) => s.joinFamily(code));
+      expect(b.store.events).toHaveLength(40);
+      expect((await act(a, (s) => s.doSync()))?.status).toBe('ok');
+    } finally {
+      await small.dispose();
+    }
+  });
+});
+
 describe('a device restarted', () => {
   it('as a view-only guest without network starts read-only; after leaving the family it may write', async () => {
     const a = await device('A');

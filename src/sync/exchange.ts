@@ -120,6 +120,135 @@ function copyFlags(answer: Record<string, unknown>, result: SyncResult): void {
   }
 }
 
+/** Rows and an estimate of the bytes one request carries, well inside the server's default limits. */
+const BATCH_ROWS = 5_000;
+const BATCH_BYTES = 8 * 1024 * 1024;
+
+function emptyRows(): WireRows {
+  return Object.fromEntries(KINDS.map((k) => [k, []])) as unknown as WireRows;
+}
+
+function rowCount(rows: WireRows): number {
+  return KINDS.reduce((n, k) => n + rows[k].length, 0);
+}
+
+/**
+ * The pending rows as requests the server takes: a large diary (a first push after creating a family,
+ * an import) goes in several exchanges rather than one body past the server's limit. Always at least
+ * one batch, so an exchange with nothing pending still pulls.
+ */
+function batchesOf(rows: WireRows): WireRows[] {
+  const out: WireRows[] = [];
+  let current = emptyRows();
+  let count = 0;
+  let bytes = 0;
+  for (const kind of KINDS) {
+    for (const row of rows[kind]) {
+      // Three bytes per character bounds UTF-8 from above without encoding every row.
+      const size = JSON.stringify(row).length * 3;
+      if (count > 0 && (count + 1 > BATCH_ROWS || bytes + size > BATCH_BYTES)) {
+        out.push(current);
+        current = emptyRows();
+        count = 0;
+        bytes = 0;
+      }
+      (current[kind] as unknown[]).push(row);
+      count += 1;
+      bytes += size;
+    }
+  }
+  out.push(current);
+  return out;
+}
+
+/** Two halves of a batch the server found too large, or null for a single row. */
+function splitBatch(rows: WireRows): [WireRows, WireRows] | null {
+  const flat = KINDS.flatMap((k) => (rows[k] as unknown[]).map((row) => [k, row] as const));
+  if (flat.length <= 1) return null;
+  const halves: [WireRows, WireRows] = [emptyRows(), emptyRows()];
+  flat.forEach(([k, row], i) => {
+    (halves[i < flat.length / 2 ? 0 : 1][k] as unknown[]).push(row);
+  });
+  return halves;
+}
+
+/** A single row past the server's body limit: not sent again until edited, and counted as refused. */
+async function setAsideAlone(rows: WireRows): Promise<void> {
+  for (const kind of KINDS) {
+    const [row] = rows[kind] as readonly object[];
+    if (!row) continue;
+    await markSent(kind, rows);
+    await persistDb();
+    await noteRefusals(new Set(), [rowKey(kind, keyOf(kind, row))]);
+  }
+}
+
+type BatchOutcome =
+  | {
+      kind: 'done';
+      answer: Record<string, unknown>;
+      rev: number;
+      pushed: number;
+      pending: number;
+      pulled: number;
+      refused: number;
+      skipped: number;
+    }
+  | { kind: 'too-large' }
+  | { kind: 'failed'; result: SyncResult };
+
+/** One request: send the batch, merge the answer, mark the batch clean, save, store the revision. */
+async function exchangeBatch(code: string, since: number, rows: WireRows): Promise<BatchOutcome> {
+  const sent = rowCount(rows);
+  let response: ServerResponse;
+  try {
+    response = await callServer('/api/sync', { method: 'POST', code, body: { since, ...rows } });
+  } catch {
+    return { kind: 'failed', result: { status: 'offline' } };
+  }
+  if (response.status === 401) return { kind: 'failed', result: { status: 'unauthorized' } };
+  if (response.status === 413 && sent > 0) return { kind: 'too-large' };
+  if (!response.ok) return { kind: 'failed', result: { status: 'error', message: await failureMessage(response) } };
+
+  const body = await response.json();
+  const answer: Record<string, unknown> =
+    typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+
+  let skipped = 0;
+  for (const kind of KINDS) skipped += (await SIDES[kind].merge(listOf(answer, kind))).skipped;
+
+  const accepted = answer.pushAccepted !== false;
+  if (accepted) {
+    for (const kind of KINDS) await markSent(kind, rows);
+  }
+  await persistDb();
+
+  const rev = typeof answer.rev === 'number' && Number.isFinite(answer.rev) ? answer.rev : since;
+  await writeCredential(SYNC_REV_KEY, String(rev));
+
+  // Refused rows were marked clean with the rest: they are not sent again until edited, and are
+  // kept on the list of untaken rows until a later push gets them taken.
+  const refused = accepted ? refusedKeys(answer.refused) : [];
+  if (accepted) {
+    const sentKeys = new Set<RowKey>(
+      KINDS.flatMap((k) => (rows[k] as readonly object[]).map((r) => rowKey(k, keyOf(k, r)))),
+    );
+    await noteRefusals(sentKeys, refused);
+  }
+  await noteSkipped(skipped);
+
+  return {
+    kind: 'done',
+    answer,
+    rev,
+    pushed: accepted ? sent : 0,
+    pending: accepted ? 0 : sent,
+    pulled: KINDS.reduce((total, kind) => total + listOf(answer, kind).length, 0),
+    refused: refused.length,
+    skipped,
+  };
+}
+
 export async function syncExchange(): Promise<SyncResult> {
   const code = await readFamilyCode();
   if (!code) return { status: 'no-account' };
@@ -130,64 +259,42 @@ export async function syncExchange(): Promise<SyncResult> {
     end = resolve;
   });
   try {
-    const since = parseRev(await readCredential(SYNC_REV_KEY));
+    let since = parseRev(await readCredential(SYNC_REV_KEY));
     // Read in the wire order of the kinds; the body's members follow it too.
     const dirty: Partial<WireRows> = {};
     for (const kind of KINDS) (dirty as Record<Kind, unknown[]>)[kind] = await SIDES[kind].listDirty();
-    const rows = dirty as WireRows;
-    const sent = KINDS.reduce((total, kind) => total + rows[kind].length, 0);
-
-    let response: ServerResponse;
-    try {
-      response = await callServer('/api/sync', {
-        method: 'POST',
-        code,
-        body: { since, ...rows },
-      });
-    } catch {
-      return { status: 'offline' };
-    }
-    if (response.status === 401) return { status: 'unauthorized' };
-    if (!response.ok) return { status: 'error', message: await failureMessage(response) };
-
-    const body = await response.json();
-    const answer: Record<string, unknown> =
-      typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-
+    const queue = batchesOf(dirty as WireRows);
+    const total: SyncResult = { status: 'ok', pushed: 0, pending: 0, pulled: 0 };
+    let refused = 0;
     let skipped = 0;
-    for (const kind of KINDS) skipped += (await SIDES[kind].merge(listOf(answer, kind))).skipped;
-
-    const accepted = answer.pushAccepted !== false;
-    if (accepted) {
-      for (const kind of KINDS) await markSent(kind, rows);
+    while (queue.length > 0) {
+      const batch = queue.shift() as WireRows;
+      const out = await exchangeBatch(code, since, batch);
+      if (out.kind === 'too-large') {
+        // The server's body limit: halves go on their own; a single row it can never take is set aside
+        // as refused, so it does not stop every later sync.
+        const halves = splitBatch(batch);
+        if (halves) {
+          queue.unshift(...halves);
+        } else {
+          await setAsideAlone(batch);
+          refused += 1;
+        }
+        continue;
+      }
+      // Batches already exchanged stay exchanged, revision included; the rest goes next time.
+      if (out.kind === 'failed') return out.result;
+      since = out.rev;
+      total.pushed = (total.pushed ?? 0) + out.pushed;
+      total.pending = (total.pending ?? 0) + out.pending;
+      total.pulled = (total.pulled ?? 0) + out.pulled;
+      refused += out.refused;
+      skipped += out.skipped;
+      copyFlags(out.answer, total);
     }
-    await persistDb();
-
-    const rev = typeof answer.rev === 'number' && Number.isFinite(answer.rev) ? answer.rev : since;
-    await writeCredential(SYNC_REV_KEY, String(rev));
-
-    // Refused rows were marked clean with the rest: they are not sent again until edited, and are
-    // kept on the list of untaken rows until a later push gets them taken.
-    const refused = accepted ? refusedKeys(answer.refused) : [];
-    if (accepted) {
-      const sentKeys = new Set<RowKey>(
-        KINDS.flatMap((k) => (rows[k] as readonly object[]).map((r) => rowKey(k, keyOf(k, r)))),
-      );
-      await noteRefusals(sentKeys, refused);
-    }
-    await noteSkipped(skipped);
-
-    const pulled = KINDS.reduce((total, kind) => total + listOf(answer, kind).length, 0);
-    const result: SyncResult = {
-      status: 'ok',
-      pushed: accepted ? sent : 0,
-      pending: accepted ? 0 : sent,
-      pulled,
-    };
-    if (refused.length > 0) result.refused = refused.length;
-    if (skipped > 0) result.skipped = skipped;
-    copyFlags(answer, result);
-    return result;
+    if (refused > 0) total.refused = refused;
+    if (skipped > 0) total.skipped = skipped;
+    return total;
   } finally {
     underWay = false;
     end();
