@@ -2,9 +2,9 @@
 // the dialog shows. A value past these limits would be refused by the family server.
 import { LIMITS } from '../shared/wire';
 
-/** 100000 as "100 000": the way the limit is read in Russian. */
+/** 100000 as "100 000", the way the limit is read in Russian; the spaces do not break, so the number stays whole. */
 function grouped(n: number): string {
-  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
 }
 
 /** A text of at most `max` characters, or a message naming what is too long. */

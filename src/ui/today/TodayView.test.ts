@@ -84,7 +84,7 @@ describe('TodayView', () => {
     await wrapper.get('textarea').setValue(long);
     await wrapper.get('textarea').trigger('blur');
     expect(save).not.toHaveBeenCalled();
-    expect(wrapper.get('[role="alert"]').text()).toBe('Заметка дня слишком длинная: не больше 100 000 знаков.');
+    expect(wrapper.get('[role="alert"]').text()).toBe('Заметка дня слишком длинная: не больше 100\u00a0000 знаков.');
     expect((wrapper.get('textarea').element as HTMLTextAreaElement).value).toBe(long);
   });
 

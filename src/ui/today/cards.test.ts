@@ -189,8 +189,12 @@ describe('entry editor', () => {
     expect(w.emitted('delete')).toEqual([['f1']]);
   });
   test.each([
-    { field: 'portion', value: '10000000000000', text: 'Порция: слишком большое число, не больше 1 000 000 000 000.' },
-    { field: 'note', value: 'я'.repeat(100_001), text: 'Заметка слишком длинная: не больше 100 000 знаков.' },
+    {
+      field: 'portion',
+      value: '10000000000000',
+      text: 'Порция: слишком большое число, не больше 1\u00a0000\u00a0000\u00a0000\u00a0000.',
+    },
+    { field: 'note', value: 'я'.repeat(100_001), text: 'Заметка слишком длинная: не больше 100\u00a0000 знаков.' },
   ])('a $field past what the family can sync is not saved, and says why', async ({ field, value, text }) => {
     const feed = event('f2', 'feed', '', 5, { amountMl: 100 });
     const w = editor(feed, [feed]);

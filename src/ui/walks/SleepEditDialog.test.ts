@@ -111,6 +111,6 @@ describe('walk editor', () => {
     await f.note.setValue('я'.repeat(100_001));
     await f.wrapper.get('form').trigger('submit');
     expect(f.wrapper.emitted('save')).toBeUndefined();
-    expect(f.wrapper.get('[role="alert"]').text()).toBe('Заметка слишком длинная: не больше 100 000 знаков.');
+    expect(f.wrapper.get('[role="alert"]').text()).toBe('Заметка слишком длинная: не больше 100\u00a0000 знаков.');
   });
 });
