@@ -55,7 +55,8 @@ function startSync(host: CareHost): void {
 
 export async function init(host: CareHost): Promise<void> {
   await initDb();
-  await undoInterruptedConnect(host);
+  // A restore that fails leaves the kept snapshot for the next start; the app still opens.
+  await undoInterruptedConnect(host).catch(() => false);
   await loadSyncState(host);
   await host.loadChildren();
   await host.refresh();
