@@ -315,28 +315,38 @@ describe('a device restarted', () => {
   });
 
   it('after its code was refused makes no request on its own until the user syncs or joins again', async () => {
-    const a = await device('A');
-    let b = await device('B');
-    const { code } = await act(a, (s) => s.createFamily());
-    await act(b, (s) => s.joinFamily(code));
-    const fresh = await act(a, (s) => s.rotateCode());
-    expect((await act(b, (s) => s.doSync()))?.status).toBe('unauthorized');
-    expect(b.store.syncHalted).toBe(true);
+    const proxy = await startFaultProxy(server.url);
+    try {
+      const a = await device('A');
+      let b = await device('B', proxy.url);
+      const { code } = await act(a, (s) => s.createFamily());
+      await act(b, (s) => s.joinFamily(code));
+      const fresh = await act(a, (s) => s.rotateCode());
+      expect((await act(b, (s) => s.doSync()))?.status).toBe('unauthorized');
+      expect(b.store.syncHalted).toBe(true);
 
-    b = await restart(b);
-    expect(b.store).toMatchObject({ syncHalted: true, syncStatus: 'idle' });
-    // Changes, the debounce and the 30-second timer start nothing.
-    await act(b, (s) => s.addEvent({ type: 'feed', note: 'без кода' }));
-    await b.run(async () => {
-      await vi.advanceTimersByTimeAsync(65_000);
-    });
-    expect(b.store.syncStatus).toBe('idle');
+      const syncs = () => proxy.seen.filter((p) => p === '/api/sync').length;
+      const before = syncs();
+      b = await restart(b);
+      expect(b.store).toMatchObject({ syncHalted: true, syncStatus: 'unauthorized' });
+      // Start-up, changes, the debounce and the 30-second timer start nothing. Only B's timers may run now:
+      // another device's would fire with B switched in.
+      a.store.shutdown();
+      await act(b, (s) => s.addEvent({ type: 'feed', note: 'без кода' }));
+      await b.run(async () => {
+        await vi.advanceTimersByTimeAsync(65_000);
+      });
+      expect(syncs()).toBe(before);
 
-    // The user's own sync is sent (and refused again); a new code lifts the halt.
-    expect((await act(b, (s) => s.doSync()))?.status).toBe('unauthorized');
-    await act(b, (s) => s.joinFamily(fresh));
-    expect(b.store).toMatchObject({ syncHalted: false, syncStatus: 'ok' });
-    expect((await restart(b)).store.syncHalted).toBe(false);
+      // The user's own sync is sent (and refused again); a new code lifts the halt.
+      expect((await act(b, (s) => s.doSync()))?.status).toBe('unauthorized');
+      expect(syncs()).toBe(before + 1);
+      await act(b, (s) => s.joinFamily(fresh));
+      expect(b.store).toMatchObject({ syncHalted: false, syncStatus: 'ok' });
+      expect((await restart(b)).store.syncHalted).toBe(false);
+    } finally {
+      await proxy.close();
+    }
   });
 });
 

@@ -114,6 +114,8 @@ export async function loadSyncState(host: SyncHost): Promise<void> {
     host.myCanEdit = false;
   }
   host.syncHalted = host.syncConfigured && (await prefs.get(SYNC_HALTED_KEY)) === '1';
+  // The reason no sync starts is shown from the start.
+  if (host.syncHalted) host.syncStatus = 'unauthorized';
   await loadUntaken(host);
 }
 

@@ -117,6 +117,8 @@ export interface FaultProxy {
   url: string;
   /** Paths whose requests get their connection dropped, as a dead network would. */
   refuse: Set<string>;
+  /** The paths of every request that reached the proxy, in order. */
+  seen: string[];
   close(): Promise<void>;
 }
 
@@ -124,8 +126,10 @@ export interface FaultProxy {
 export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
   const { createServer } = await import('node:http');
   const refuse = new Set<string>();
+  const seen: string[] = [];
   const server = createServer(async (req, res) => {
     const path = req.url ?? '/';
+    seen.push(path);
     if (refuse.has(path)) {
       req.socket.destroy();
       return;
@@ -151,6 +155,7 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
   return {
     url: `http://127.0.0.1:${port}`,
     refuse,
+    seen,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
