@@ -141,3 +141,13 @@ export async function writeGuestCodes(list: readonly GuestCodeRecord[]): Promise
 export function normaliseCode(code: string): string {
   return foldTypedCode(code);
 }
+
+/** The family code of a recovery cut off by the app's end, kept for the user to see; null when there is none. */
+export function readRecoveredCode(): Promise<string | null> {
+  return readCredential(RECOVERED_CODE_KEY);
+}
+
+/** Once the user has the recovered code (written down, or joined with it), it goes. */
+export function forgetRecoveredCode(): Promise<void> {
+  return removeCredential(RECOVERED_CODE_KEY);
+}
