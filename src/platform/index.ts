@@ -1,5 +1,6 @@
 import type { PrivateFiles } from './files';
 import type { AppLifecycle } from './lifecycle';
+import type { LocalNotifications } from './notifications';
 import type { Preferences } from './preferences';
 import type { SqliteService } from './sqlite';
 
@@ -13,6 +14,8 @@ export interface Platform {
   files: PrivateFiles;
   /** Absent where the platform delivers no lifecycle notices (Node tests). */
   lifecycle?: AppLifecycle;
+  /** Absent where the platform cannot show scheduled notifications. */
+  notifications?: LocalNotifications;
 }
 
 let current: Platform | null = null;
@@ -27,4 +30,4 @@ export function getPlatform(): Platform {
 }
 
 export type { DatabaseJson, SqliteConnection, SqlRow, SqlValue } from './sqlite';
-export type { AppLifecycle, Preferences, PrivateFiles, SqliteService };
+export type { AppLifecycle, LocalNotifications, Preferences, PrivateFiles, SqliteService };
