@@ -65,7 +65,7 @@ export function createWebNotifications(host: WebNotificationHost, storage: Stora
 
   function show(n: LocalNotification): void {
     const Api = api();
-    if (!Api || Api.permission !== 'granted') return;
+    if (Api?.permission !== 'granted') return;
     try {
       const shown = new Api(n.title, { body: n.body, tag: `vx-${n.id}` });
       if (n.autoCancel) {
