@@ -1,0 +1,6 @@
+export type SettingsGroupId = 'profile' | 'view' | 'modules' | 'data' | 'about';
+export interface SettingsSectionMeta {
+  group: SettingsGroupId;
+  order: number;
+  title: string;
+}
