@@ -49,7 +49,13 @@ test('a daily reminder fires a browser notification at its time, once, and again
   await page.clock.runFor(61_000);
   await expect
     .poll(() => shown(page))
-    .toEqual([{ title: 'Витамин D', body: 'Напоминание · ежедневно в 10:00', at: new Date('2026-03-10T10:00:00+03:00').getTime() }]);
+    .toEqual([
+      {
+        title: 'Витамин D',
+        body: 'Напоминание · ежедневно в 10:00',
+        at: new Date('2026-03-10T10:00:00+03:00').getTime(),
+      },
+    ]);
 
   // a reload right after it fired does not show it again
   await page.reload();

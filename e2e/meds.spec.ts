@@ -163,3 +163,79 @@ test('an inactive medicine is listed last and dimmed, missing from the tiles; a 
   await doses(page).first().click();
   await expect(page.getByRole('dialog', { name: 'Приём лекарства' }).getByRole('heading')).toHaveText('Приём:');
 });
+
+test.describe('looks', () => {
+  let bytes: Uint8Array;
+  test.beforeAll(async () => {
+    const { diaryDatabase, makeDiary } = await import('../bench/_diary');
+    const diary = makeDiary({ days: 10, dosesPerDay: 2, now: NOW.getTime() });
+    const med = (
+      id: string,
+      name: string,
+      dosage: string,
+      color: string,
+      times: string[],
+      active = true,
+      sort = 1,
+    ) => ({
+      id,
+      childId: 'default_child',
+      name,
+      dosage,
+      color,
+      scheduleTimes: times,
+      active,
+      sort,
+    });
+    diary.medications.push(
+      med('m-vit', 'Витамин D', '2 капли', '#F4A261', ['08:00', '20:00'], true, 1),
+      med('m-enz', 'Энзим для пищеварения с длинным названием', '1 таб', '#9B5DE5', ['feed'], true, 2),
+      med('m-ab', 'Антибиотик', '250 мг', '#4EA8DE', ['09:00'], false, 3),
+    );
+    diary.medDoses.push(
+      {
+        id: 'd-1',
+        childId: 'default_child',
+        medId: 'm-vit',
+        givenAtUtc: '2026-03-10T05:10:00.000Z',
+        amount: '2 капли',
+        note: 'с кормом',
+        author: 'Папа',
+      },
+      {
+        id: 'd-2',
+        childId: 'default_child',
+        medId: 'm-gone',
+        givenAtUtc: '2026-03-10T04:00:00.000Z',
+        amount: '',
+        author: '',
+      },
+    );
+    bytes = await diaryDatabase(diary);
+  });
+
+  for (const look of ['light', 'dark']) {
+    test(`Medicines reads well in the ${look} look`, async ({ page }) => {
+      const { seedPage } = await import('../bench/_diary');
+      await page.clock.install({ time: NOW });
+      await seedPage(page, bytes, { vx_theme: look, vx_meds_enabled: '1' });
+      await openMeds(page);
+      await expect(page.getByTestId('med-list').locator('[data-med]')).toHaveCount(4);
+      await expect(card(page, 'Антибиотик')).toHaveClass(/inactive/);
+      await expect(card(page, 'Милпразон').getByTestId('med-status')).toContainText('✓ сегодня дали 1 раз');
+      await expect(card(page, 'Витамин D')).toContainText('⏰ 08:00, 20:00');
+      await expect(doses(page).filter({ hasText: 'Лекарство' })).toHaveCount(1);
+      await shot(page, `meds-${look}-list`);
+      await page.getByRole('heading', { name: 'История приёмов' }).scrollIntoViewIfNeeded();
+      await shot(page, `meds-${look}-history`);
+      await page.getByRole('button', { name: 'Плитки' }).click();
+      await shot(page, `meds-${look}-tiles`);
+      await doses(page).filter({ hasText: 'Витамин D' }).click();
+      await shot(page, `meds-${look}-dose`);
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Список' }).click();
+      await card(page, 'Витамин D').getByRole('button', { name: 'Изменить: Витамин D' }).click();
+      await shot(page, `meds-${look}-editor`);
+    });
+  }
+});
