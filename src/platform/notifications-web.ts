@@ -25,6 +25,7 @@ export interface WebNotificationHost {
   Notification?: typeof Notification;
   isSecureContext?: boolean;
   focus?: () => void;
+  navigator?: { userActivation?: { isActive: boolean } };
 }
 
 function readPermission(api: typeof Notification | undefined): NotificationPermission {
@@ -122,6 +123,8 @@ export function createWebNotifications(host: WebNotificationHost, storage: Stora
       const Api = api();
       if (!Api) return 'denied';
       if (Api.permission !== 'default') return readPermission(Api);
+      // Browsers ask only in answer to a tap; a plan rebuilt at start-up must not pop a question up.
+      if (host.navigator?.userActivation && !host.navigator.userActivation.isActive) return 'prompt';
       await Api.requestPermission();
       return readPermission(Api);
     },
