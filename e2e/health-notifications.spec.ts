@@ -67,3 +67,53 @@ test('a daily reminder fires a browser notification at its time, once, and again
   await page.clock.fastForward('23:55:00');
   await expect.poll(async () => (await shown(page)).map((n) => n.title)).toEqual(['Витамин D']);
 });
+
+test('a medicine given after feeding is reminded a minute after the feeding, and its daily time at that time', async ({
+  page,
+}) => {
+  await watchNotifications(page);
+  await page.clock.install({ time: NOW });
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('vx_onboarded', '1');
+    localStorage.setItem('vx_meds_enabled', '1');
+  });
+  await page.goto('/');
+  const nav = page.getByRole('navigation', { name: 'Разделы' });
+  await nav.getByText('Лекарства').click();
+  await page.getByRole('button', { name: 'Добавить лекарство' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Лекарство' });
+  await dialog.getByPlaceholder('например: Витамин D').fill('Энзим');
+  await dialog.getByPlaceholder('например: 1 капля / 2.5 мл').fill('1 таб');
+  await dialog.getByLabel('Время напоминания').fill('10:30');
+  await dialog.getByRole('button', { name: 'добавить время' }).click();
+  await dialog.getByLabel(/После каждого кормления/).check();
+  await dialog.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(dialog).toBeHidden();
+
+  await nav.getByText('Сегодня').click();
+  await page.locator('.quick[data-type="feed"]').click();
+  const fedAt = await page.evaluate(() => Date.now());
+  // the feeding is stored and the plan rebuilt before the clock is moved on
+  await expect(page.locator('[data-block="feed"] .row')).toHaveCount(1);
+  await page.waitForTimeout(300);
+  await page.clock.runFor(65_000);
+  await expect
+    .poll(() => shown(page))
+    .toEqual([{ title: '💊 Энзим · 1 таб', body: 'Дать после кормления', at: expect.any(Number) }]);
+  const [after] = await shown(page);
+  expect(after.at - fedAt).toBeGreaterThanOrEqual(55_000);
+  expect(after.at - fedAt).toBeLessThanOrEqual(61_000);
+
+  await page.clock.runFor('35:00');
+  await expect
+    .poll(async () => (await shown(page)).slice(1))
+    .toEqual([
+      {
+        title: '💊 Энзим · 1 таб',
+        body: 'Время дать лекарство · 10:30',
+        at: new Date('2026-03-10T10:30:00+03:00').getTime(),
+      },
+    ]);
+});
