@@ -117,4 +117,10 @@ test('permission is asked only in answer to a tap, and nothing shows without it'
   expect(await tapped.requestPermission()).toBe('granted');
   expect(requests).toBe(1);
   expect(createWebNotifications({}, memoryStorage()).available()).toBe(false);
+  const android = {
+    ...host(),
+    navigator: { userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/131.0 Mobile' },
+  };
+  expect(createWebNotifications(android, memoryStorage()).available()).toBe(false);
+  expect(tapped.available()).toBe(true);
 });

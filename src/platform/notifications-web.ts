@@ -25,7 +25,13 @@ export interface WebNotificationHost {
   Notification?: typeof Notification;
   isSecureContext?: boolean;
   focus?: () => void;
-  navigator?: { userActivation?: { isActive: boolean } };
+  navigator?: { userActivation?: { isActive: boolean }; userAgent?: string };
+}
+
+/** Chrome on Android has the constructor but refuses it outside a service worker, so a page cannot show any. */
+function pageNotificationsRefused(host: WebNotificationHost): boolean {
+  const agent = host.navigator?.userAgent ?? '';
+  return /Android/i.test(agent) && /Chrome\//.test(agent);
 }
 
 function readPermission(api: typeof Notification | undefined): NotificationPermission {
@@ -115,7 +121,7 @@ export function createWebNotifications(host: WebNotificationHost, storage: Stora
   }
 
   return {
-    available: () => !!api() && host.isSecureContext !== false,
+    available: () => !!api() && host.isSecureContext !== false && !pageNotificationsRefused(host),
     async checkPermission() {
       return readPermission(api());
     },
