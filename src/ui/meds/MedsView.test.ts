@@ -51,4 +51,10 @@ test('a view-only phone: a weight typed on Health is not written, and stays in i
   await flushPromises();
   expect(care.childGrowth(care.currentChildId)).toEqual([]);
   expect((field.element as HTMLInputElement).value).toBe('4.2');
+
+  const mark = wrapper.get('input[aria-label="Дата: 1-я комплексная (DHPPi+L)"]');
+  await mark.setValue('2026-03-01');
+  await flushPromises();
+  expect(care.childVacc(care.currentChildId)).toEqual({});
+  expect((mark.element as HTMLInputElement).value).toBe('');
 });
