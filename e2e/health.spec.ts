@@ -21,14 +21,14 @@ const courseRow = (page: Page, key: string) => page.locator(`[data-testid="cours
 const regularRow = (page: Page, key: string) => page.locator(`[data-testid="regular-card"] [data-key="${key}"]`);
 
 /** A fresh diary, set up through the first-start dialog with a species and a birth date. */
-async function onboard(page: Page, species: 'Собака' | 'Кошка', name: string, birth: string): Promise<void> {
+async function onboard(page: Page, species: 'Собака' | 'Кошка' | 'Другой', name: string, birth: string): Promise<void> {
   await page.clock.install({ time: NOW });
   await page.goto('/');
   const dialog = page.getByRole('dialog', { name: 'Первоначальная настройка' });
   await dialog.getByRole('button', { name: 'Начать', exact: true }).click();
   await dialog.getByRole('button', { name: species }).click();
   await dialog.getByPlaceholder('например: Барсик').fill(name);
-  await dialog.getByLabel('Дата рождения — для графика прививок (необязательно)').fill(birth);
+  if (birth) await dialog.getByLabel('Дата рождения — для графика прививок (необязательно)').fill(birth);
   await dialog.getByRole('button', { name: 'Далее' }).click();
   await dialog.getByRole('button', { name: 'Начать пользоваться' }).click();
   await expect(dialog).toBeHidden();
@@ -112,6 +112,15 @@ test('a cat gets the kitten course and the cat intervals, and no walks', async (
   await expect(regularRow(page, 'fleatick')).toContainText('Обработка от блох/клещей · раз в 60 дн');
   await expect(regularRow(page, 'complex')).toContainText('Комплексная (FPV+FCV+FVR) · раз в 1 г');
   await expect(nav(page).getByText('Прогулка')).toHaveCount(0);
+});
+
+test('another animal: the weight card and the advice to plan with a vet, no calendar', async ({ page }) => {
+  await onboard(page, 'Другой', 'Кеша', '');
+  await expect(page.getByRole('heading', { name: 'Индивидуальный ветграфик' })).toBeVisible();
+  await expect(page.getByText('Для этого вида питомца нет безопасного универсального календаря.')).toBeVisible();
+  await expect(page.getByTestId('weight-card')).toBeVisible();
+  await expect(page.getByTestId('course-card')).toHaveCount(0);
+  await expect(page.getByTestId('regular-card')).toHaveCount(0);
 });
 
 test.describe('looks', () => {
