@@ -219,7 +219,7 @@ test.describe('tab bar', () => {
 
     await uiAction(page, 'setPalette', 'lavender');
     expect(await rootVar(page, '--primary')).toBe('#8a6fd1');
-    const iconBg = await page.locator('.placeholder .icon').evaluate((el) => getComputedStyle(el).color);
+    const iconBg = await page.locator('[data-testid="weight-card"] .icon').evaluate((el) => getComputedStyle(el).color);
     expect(iconBg).toBe('rgb(138, 111, 209)');
     await shot(page, 'palette-lavender');
 

@@ -112,6 +112,18 @@ describe.each(BACKENDS)('attempt limits on $name', (backend) => {
     ).toBe(200);
   });
 
+  it('counts a given wrong recovery code as a failed code for the address', async () => {
+    const base = await start({ limits: { failedCodes: 3, recoveries: 100, creations: 100, windowMs: 60_000 } });
+    for (let i = 0; i < 3; i++) {
+      const r = await call(base, '/api/family/recover', { method: 'POST', body: { recoveryCode: `WRONG-${i}` } });
+      expect(r.status).toBe(401);
+    }
+    // A family code never tried before is refused for the address, not looked at.
+    const r = await call(base, '/api/family', { headers: { authorization: 'Bearer YYYY-YYYY-YYYY-YYYY-YYYY' } });
+    expect(r.status).toBe(429);
+    expect(r.json).toEqual(TOO_MANY);
+  });
+
   it('limits how many families one address creates', async () => {
     const base = await start({ limits: { failedCodes: 100, recoveries: 100, creations: 2, windowMs: 60_000 } });
     expect((await call(base, '/api/family', { method: 'POST' })).status).toBe(200);

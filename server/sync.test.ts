@@ -1,6 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KINDS } from '../src/shared/wire';
+import { KINDS, type Kind, LIMITS } from '../src/shared/wire';
 import { at, child, dayNote, event, oneOfEach, setting, walk } from './testing/rows';
 import { BACKENDS, call, createFamily, issueGuest, type Loose, sync, type TestServer } from './testing/support';
 
@@ -203,20 +203,6 @@ describe.each(BACKENDS)('sync exchange on $name', (backend) => {
     ['since fractional', { since: 1.5 }],
     ['since as text', { since: '3' }],
     ['events not an array', { since: 0, events: {} }],
-    ['a row missing its id', { since: 0, events: [event(), { ...event(), id: undefined }] }],
-    ['an empty id', { since: 0, events: [event({ id: '' })] }],
-    ['an id with NUL', { since: 0, events: [event({ id: 'a\u0000b' })] }],
-    ['an over-long id', { since: 0, events: [event({ id: 'x'.repeat(129) })] }],
-    ['a stamp without milliseconds', { since: 0, events: [event({ updatedAtUtc: '2026-01-01T00:00:00Z' })] }],
-    ['a stamp with an offset', { since: 0, events: [event({ updatedAtUtc: '2026-01-01T00:00:00.000+03:00' })] }],
-    ['a number as text', { since: 0, events: [event({ amountMl: '120' })] }],
-    ['a boolean as number', { since: 0, events: [event({ deleted: 0 })] }],
-    ['an over-long note', { since: 0, events: [event({ note: 'я'.repeat(100_001) })] }],
-    [
-      'a schedule that is not a list of texts',
-      { since: 0, medications: [{ ...oneOfEach().medications[0], scheduleTimes: [8] }] },
-    ],
-    ['a setting without a value', { since: 0, settings: [{ key: 'k', updatedAtUtc: at(1) }] }],
     ['a body that is a list', [good()]],
     ['a body that is null', null],
   ];
@@ -229,6 +215,52 @@ describe.each(BACKENDS)('sync exchange on $name', (backend) => {
     const after = (await sync(base, f.code, 0)).json;
     expect(rev(after)).toBe(0);
     expect(list(after, 'events')).toEqual([]);
+  });
+
+  const badRows: Array<[string, Kind, unknown]> = [
+    ['a row missing its id', 'events', { ...event(), id: undefined }],
+    ['an empty id', 'events', event({ id: '' })],
+    ['an id with NUL', 'events', event({ id: 'a\u0000b' })],
+    ['an over-long id', 'events', event({ id: 'x'.repeat(129) })],
+    ['a stamp without milliseconds', 'events', event({ updatedAtUtc: '2026-01-01T00:00:00Z' })],
+    ['a stamp with an offset', 'events', event({ updatedAtUtc: '2026-01-01T00:00:00.000+03:00' })],
+    ['a number as text', 'events', event({ amountMl: '120' })],
+    ['a portion beyond the limit', 'events', event({ amountMl: 10_000_000_000_000 })],
+    ['a boolean as number', 'events', event({ deleted: 0 })],
+    ['an over-long note', 'events', event({ note: 'я'.repeat(LIMITS.note + 1) })],
+    ['an over-long walk note', 'sleepSessions', walk({ note: 'я'.repeat(LIMITS.note + 1) })],
+    ['an over-long day note', 'dayNotes', dayNote({ text: 'я'.repeat(LIMITS.note + 1) })],
+    ['a schedule that is not a list of texts', 'medications', { ...oneOfEach().medications[0], scheduleTimes: [8] }],
+    ['a setting without a value', 'settings', { key: 'k', updatedAtUtc: at(1) }],
+    ['a row that is not an object', 'events', 'feed'],
+    ['a row that is null', 'children', null],
+  ];
+  it.each(badRows)('refuses %s alone and stores the rest of the push', async (_what, kind, row) => {
+    const f = await createFamily(base);
+    const keep = event();
+    const keepNote = dayNote();
+    const body: Record<string, unknown> = { since: 0, events: [keep], dayNotes: [keepNote] };
+    body[kind] = [...((body[kind] as unknown[] | undefined) ?? []), row];
+    const r = await call(base, '/api/sync', { method: 'POST', code: f.code, body });
+    expect(r.status).toBe(200);
+    expect(r.json.pushAccepted).toBe(true);
+    const named =
+      typeof row === 'object' && row !== null ? (row as Row)[kind === 'settings' ? 'key' : 'id'] : undefined;
+    expect(r.json.refused).toEqual([{ kind, id: typeof named === 'string' ? named : '', reason: 'invalid' }]);
+    const after = (await sync(base, f.code, 0)).json;
+    expect(rev(after)).toBe(2);
+    expect(list(after, 'events')).toEqual([keep]);
+    expect(list(after, 'dayNotes')).toEqual([keepNote]);
+  });
+
+  it('answers an empty refusal list to a push it takes whole, and to a read-only guest', async () => {
+    const f = await createFamily(base);
+    const r = await sync(base, f.code, 0, oneOfEach());
+    expect(r.json.refused).toEqual([]);
+    const guest = await issueGuest(base, f.code, false);
+    const g = await sync(base, guest.code, 0, { events: [event({ note: 'я'.repeat(LIMITS.note + 1) })] });
+    expect(g.json.pushAccepted).toBe(false);
+    expect(g.json.refused).toEqual([]);
   });
 
   it('refuses text that is not JSON and a body of another type', async () => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { KINDS, type Kind, type SyncBody, syncBodySchema, toPushRows } from '../../src/shared/wire';
+import { checkPush, KINDS, type Kind, type SyncBody, syncBodySchema, toPushRows } from '../../src/shared/wire';
 import { authorize } from '../auth';
 import { HttpError, TEXT } from '../errors';
 import type { PulledRow } from '../store/types';
@@ -25,12 +25,16 @@ export function syncRoutes(app: FastifyInstance, ctx: RouteContext, maxRowsPerKi
     const a = await authorize(req, store, guards);
     const body = req.body as SyncBody;
     // A read-only guest still pulls; what it sent is not taken and stays pending on the device.
-    const push = a.canEdit ? toPushRows(body) : [];
+    // A row the server cannot take is refused alone and named in the answer, so the device stops
+    // resending it; the rest of the push is stored.
+    const checked = a.canEdit ? checkPush(body, Date.now()) : { rows: {}, refused: [] };
+    const push = toPushRows(checked.rows);
     const out = await store.sync(a.familyId, body.since, push);
     if (!out) throw new HttpError(401, TEXT.wrongCode);
     const head = {
       rev: out.rev,
       pushAccepted: a.canEdit,
+      refused: checked.refused,
       isOwner: a.isOwner,
       canEdit: a.canEdit,
       recoveryReady: out.recoveryReady,

@@ -2,6 +2,7 @@ import type { Clipboard } from './clipboard';
 import type { FileExchange } from './file-exchange';
 import type { PrivateFiles } from './files';
 import type { AppLifecycle } from './lifecycle';
+import type { LocalNotifications } from './notifications';
 import type { Preferences } from './preferences';
 import type { SqliteService } from './sqlite';
 
@@ -19,6 +20,8 @@ export interface Platform {
   fileExchange?: FileExchange;
   /** Absent where the platform delivers no lifecycle notices (Node tests). */
   lifecycle?: AppLifecycle;
+  /** Absent where the platform cannot show scheduled notifications. */
+  notifications?: LocalNotifications;
 }
 
 let current: Platform | null = null;
@@ -33,4 +36,4 @@ export function getPlatform(): Platform {
 }
 
 export type { DatabaseJson, SqliteConnection, SqlRow, SqlValue } from './sqlite';
-export type { AppLifecycle, Preferences, PrivateFiles, SqliteService };
+export type { AppLifecycle, LocalNotifications, Preferences, PrivateFiles, SqliteService };

@@ -1,4 +1,5 @@
-import { type Static, Type } from 'typebox';
+import { type Static, type TSchema, Type } from 'typebox';
+import { Compile, type Validator } from 'typebox/compile';
 import type {
   ChildRecord,
   DayNoteRecord,
@@ -11,26 +12,47 @@ import type {
   WalkRecord,
 } from '../storage/records';
 
-// Wire shapes of the synced rows and of every request body. Limits are generous for a diary
-// but bound what one request can make the server hold.
+// Wire shapes of the synced rows and of every request body, and the limits the app checks what
+// people type against, so the app never produces a row the server refuses. The server checks each
+// pushed row on its own: a row outside these shapes is refused alone and the rest of the push is kept.
+
+/** Sizes and ranges of the synced values; the dialogs check typed input against the same figures. */
+export const LIMITS = {
+  /** Row ids, pet ids, type keys. */
+  id: 128,
+  /** Names, titles, authors, dosages, dose amounts. */
+  shortText: 2_000,
+  /** Time zones, colours, symbols. */
+  zone: 64,
+  /** Notes of events, walks, doses, food and day notes. */
+  note: 100_000,
+  /** Any number of a row (portions, durations, sort places), either sign. */
+  number: 1e12,
+  instant: 40,
+  day: 32,
+  settingKey: 200,
+  /** Layouts and per-pet plans are stored as JSON texts in settings, hence the room. */
+  settingValue: 200_000,
+  scheduleTimes: 96,
+  scheduleTime: 16,
+} as const;
 
 // Keys are stored as plain columns; PostgreSQL text cannot hold NUL.
 const NO_NUL = '^[^\\x00]*$';
-const Id = Type.String({ minLength: 1, maxLength: 128, pattern: NO_NUL });
+const Id = Type.String({ minLength: 1, maxLength: LIMITS.id, pattern: NO_NUL });
 /** Merges compare these as text, so only the exact UTC form is taken. */
-const Stamp = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$' });
-const Instant = Type.String({ maxLength: 40 });
-// Caps sit far above anything the app lets a person type: a pushed batch is refused whole, so a
-// cap the app can reach would stop that device's sync for good.
-const Short = Type.String({ maxLength: 2_000 });
-const Zone = Type.String({ maxLength: 64 });
-const Note = Type.String({ maxLength: 100_000 });
-const Num = Type.Number({ minimum: -1e12, maximum: 1e12 });
+export const UTC_STAMP_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$';
+const Stamp = Type.String({ pattern: UTC_STAMP_PATTERN });
+const Instant = Type.String({ maxLength: LIMITS.instant });
+const Short = Type.String({ maxLength: LIMITS.shortText });
+const Zone = Type.String({ maxLength: LIMITS.zone });
+const Note = Type.String({ maxLength: LIMITS.note });
+const Num = Type.Number({ minimum: -LIMITS.number, maximum: LIMITS.number });
 
 export const EventRow = Type.Object({
   id: Id,
   childId: Id,
-  type: Type.String({ minLength: 1, maxLength: 128 }),
+  type: Type.String({ minLength: 1, maxLength: LIMITS.id }),
   occurredAtUtc: Instant,
   timezone: Zone,
   note: Note,
@@ -63,7 +85,7 @@ export const MedicationRow = Type.Object({
   name: Short,
   dosage: Short,
   color: Zone,
-  scheduleTimes: Type.Array(Type.String({ maxLength: 16 }), { maxItems: 96 }),
+  scheduleTimes: Type.Array(Type.String({ maxLength: LIMITS.scheduleTime }), { maxItems: LIMITS.scheduleTimes }),
   active: Type.Boolean(),
   sort: Num,
   createdAtUtc: Instant,
@@ -87,8 +109,8 @@ export const DoseRow = Type.Object({
 export const DayNoteRow = Type.Object({
   id: Id,
   childId: Id,
-  date: Type.String({ maxLength: 32 }),
-  text: Type.String({ maxLength: 100_000 }),
+  date: Type.String({ maxLength: LIMITS.day }),
+  text: Note,
   author: Short,
   createdAtUtc: Instant,
   updatedAtUtc: Stamp,
@@ -97,7 +119,7 @@ export const DayNoteRow = Type.Object({
 
 export const EventTypeRow = Type.Object({
   id: Id,
-  key: Type.String({ minLength: 1, maxLength: 128 }),
+  key: Type.String({ minLength: 1, maxLength: LIMITS.id }),
   title: Short,
   symbol: Zone,
   color: Zone,
@@ -112,7 +134,7 @@ export const ChildRow = Type.Object({
   id: Id,
   name: Short,
   color: Zone,
-  birthdate: Type.String({ maxLength: 32 }),
+  birthdate: Type.String({ maxLength: LIMITS.day }),
   sort: Num,
   active: Type.Boolean(),
   createdAtUtc: Instant,
@@ -133,9 +155,8 @@ export const FoodRow = Type.Object({
 });
 
 export const SettingRow = Type.Object({
-  key: Type.String({ minLength: 1, maxLength: 200, pattern: NO_NUL }),
-  // Layouts and per-pet plans are stored as JSON texts in settings, hence the room.
-  value: Type.String({ maxLength: 200_000 }),
+  key: Type.String({ minLength: 1, maxLength: LIMITS.settingKey, pattern: NO_NUL }),
+  value: Type.String({ maxLength: LIMITS.settingValue }),
   updatedAtUtc: Stamp,
 });
 
@@ -175,22 +196,96 @@ export interface WireRows {
   settings: SettingWire[];
 }
 
-/** The sync body; a missing array counts as empty. */
+const ROW_SCHEMAS: { [K in Kind]: TSchema } = {
+  events: EventRow,
+  sleepSessions: WalkRow,
+  medications: MedicationRow,
+  medDoses: DoseRow,
+  dayNotes: DayNoteRow,
+  eventTypes: EventTypeRow,
+  children: ChildRow,
+  foodLog: FoodRow,
+  settings: SettingRow,
+};
+
+// Compiled on first use: the app imports this module for its limits and never checks rows itself.
+let validators: { [K in Kind]: Validator } | null = null;
+
+function validatorOf(kind: Kind): Validator {
+  if (validators === null) {
+    const built: Partial<Record<Kind, Validator>> = {};
+    for (const k of KINDS) built[k] = Compile(ROW_SCHEMAS[k]);
+    validators = built as { [K in Kind]: Validator };
+  }
+  return validators[kind];
+}
+
+/**
+ * Why the server will not take one pushed row, as a short code, or null when it takes it.
+ * "invalid": the row is not of its kind's shape or breaks a limit. `nowMs` is the server's clock,
+ * for rules that judge a row against the present.
+ */
+export function rowRefusal(kind: Kind, row: unknown, _nowMs: number): string | null {
+  if (!validatorOf(kind).Check(row)) return 'invalid';
+  return null;
+}
+
+/** One pushed row the server did not take; the device stops resending it until it is edited again. */
+export interface Refusal {
+  kind: Kind;
+  id: string;
+  reason: string;
+}
+
+/** The key a refused row is named by in the answer: its id (a setting's key), when it has a usable one. */
+function refusedId(kind: Kind, row: unknown): string {
+  if (typeof row !== 'object' || row === null) return '';
+  const value = (row as Record<string, unknown>)[kind === 'settings' ? 'key' : 'id'];
+  return typeof value === 'string' ? value.slice(0, LIMITS.settingKey) : '';
+}
+
+/** Splits a push into the rows the server takes and the refusals it answers. */
+export function checkPush(
+  body: Partial<Record<Kind, unknown[]>>,
+  nowMs: number,
+): { rows: Partial<WireRows>; refused: Refusal[] } {
+  const rows: Partial<Record<Kind, unknown[]>> = {};
+  const refused: Refusal[] = [];
+  for (const kind of KINDS) {
+    const list = body[kind];
+    if (!list || list.length === 0) continue;
+    const taken: unknown[] = [];
+    for (const row of list) {
+      const reason = rowRefusal(kind, row, nowMs);
+      if (reason === null) taken.push(row);
+      else refused.push({ kind, id: refusedId(kind, row), reason });
+    }
+    rows[kind] = taken;
+  }
+  return { rows: rows as Partial<WireRows>, refused };
+}
+
+/**
+ * The sync body; a missing array counts as empty. Only counts are bounded here (the body's size by
+ * the server's limit): each row is checked on its own by `rowRefusal`, so one bad row never costs
+ * the others.
+ */
 export function syncBodySchema(maxRowsPerKind: number) {
+  const rows = () => Type.Optional(Type.Array(Type.Unknown(), { maxItems: maxRowsPerKind }));
   return Type.Object({
     since: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
-    events: Type.Optional(Type.Array(EventRow, { maxItems: maxRowsPerKind })),
-    sleepSessions: Type.Optional(Type.Array(WalkRow, { maxItems: maxRowsPerKind })),
-    medications: Type.Optional(Type.Array(MedicationRow, { maxItems: maxRowsPerKind })),
-    medDoses: Type.Optional(Type.Array(DoseRow, { maxItems: maxRowsPerKind })),
-    dayNotes: Type.Optional(Type.Array(DayNoteRow, { maxItems: maxRowsPerKind })),
-    eventTypes: Type.Optional(Type.Array(EventTypeRow, { maxItems: maxRowsPerKind })),
-    children: Type.Optional(Type.Array(ChildRow, { maxItems: maxRowsPerKind })),
-    foodLog: Type.Optional(Type.Array(FoodRow, { maxItems: maxRowsPerKind })),
-    settings: Type.Optional(Type.Array(SettingRow, { maxItems: maxRowsPerKind })),
+    events: rows(),
+    sleepSessions: rows(),
+    medications: rows(),
+    medDoses: rows(),
+    dayNotes: rows(),
+    eventTypes: rows(),
+    children: rows(),
+    foodLog: rows(),
+    settings: rows(),
   });
 }
-export type SyncBody = { since: number } & Partial<WireRows>;
+export type SyncBody = { since: number } & Partial<Record<Kind, unknown[]>>;
 
 export const GuestBody = Type.Object({
   label: Type.String({ maxLength: 100, pattern: NO_NUL }),

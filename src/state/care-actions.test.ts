@@ -54,11 +54,13 @@ describe('events', () => {
     expect(tracked(t)).toEqual([['event_deleted', { type: 'custom' }]]);
   });
 
-  test('updateEvent patches and reloads', async () => {
+  test('updateEvent patches, reloads and schedules a sync', async () => {
     const t = await start();
     await t.store.addEvent({ type: 'feed' });
+    t.clear();
     await t.store.updateEvent(t.store.events[0].id, { note: 'полмиски', noteHighlighted: true });
     expect(t.store.events[0]).toMatchObject({ note: 'полмиски', noteHighlighted: true });
+    expect(t.names()).toEqual(expect.arrayContaining(['updateEvent', 'refresh', 'scheduleSync']));
   });
 });
 

@@ -41,6 +41,12 @@ export interface CareState {
   syncBusy: boolean;
   syncStatus: SyncStatusWord;
   lastSyncAt: Date | null;
+  /** Rows of this device that the server refused and that have not been taken since. */
+  syncRefused: number;
+  /** Pulled rows this device could not store, since it joined the family. */
+  syncSkipped: number;
+  /** The server refused the code: no sync starts on its own until the code changes or the user syncs. */
+  syncHalted: boolean;
   isOwner: boolean;
   myCanEdit: boolean;
   recoveryReady: boolean;
@@ -71,6 +77,9 @@ export function initialCareState(): CareState {
     syncBusy: false,
     syncStatus: 'idle',
     lastSyncAt: null,
+    syncRefused: 0,
+    syncSkipped: 0,
+    syncHalted: false,
     isOwner: true,
     myCanEdit: true,
     recoveryReady: false,

@@ -152,7 +152,7 @@ export function removeMeasurement(host: CareHost, id: string, date: string): Pro
   return host.setPetSetting(`growth_${id}`, JSON.stringify(next));
 }
 
-export function setVaccDone(
+export async function setVaccDone(
   host: CareHost,
   id: string,
   itemKey: string,
@@ -161,5 +161,7 @@ export function setVaccDone(
   const marks = { ...readVacc(host.petSettings[`vacc_${id}`]) };
   if (day) marks[itemKey] = day;
   else delete marks[itemKey];
-  return host.setPetSetting(`vacc_${id}`, JSON.stringify(marks));
+  await host.setPetSetting(`vacc_${id}`, JSON.stringify(marks));
+  // A step marked done takes its vet reminder away, a treatment marked moves it on.
+  if (!host.readOnly) host.applyReminders();
 }

@@ -11,7 +11,7 @@ import { listDayNotes } from '../storage/notes';
 import { listChildren, PER_PET_SETTING_PREFIXES } from '../storage/pets';
 import { getSetting, listSettings, setSetting } from '../storage/settings';
 import { listWalks, patchWalk, startWalk } from '../storage/walks';
-import { hasFamilyCode } from '../sync/credentials';
+import { loadSyncState, undoInterruptedConnect } from '../sync/store-actions';
 import type { CareHost } from './care-host';
 import { DEFAULT_PET_NAME } from './care-host';
 import { BUILTIN_PET_ACTIONS } from './glyphs';
@@ -52,13 +52,20 @@ function pageVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
 }
 
-/** A started sync reports through the store's status; its failure must never reach the caller. */
+/**
+ * A sync started on its own (start-up, timer, foreground, a change) reports through the store's status;
+ * its failure must never reach the caller. None starts while the server refuses the stored code.
+ */
 function startSync(host: CareHost): void {
+  if (host.syncHalted) return;
   host.doSync().catch(() => {});
 }
 
 export async function init(host: CareHost): Promise<void> {
   await initDb();
+  // A restore that fails leaves the kept snapshot for the next start; the app still opens.
+  await undoInterruptedConnect(host).catch(() => false);
+  await loadSyncState(host);
   await host.loadChildren();
   await host.refresh();
   await host.loadPetName();
@@ -70,7 +77,6 @@ export async function init(host: CareHost): Promise<void> {
   host.startClock();
   host.ready = true;
   host.applyReminders();
-  host.syncConfigured = await hasFamilyCode();
   if (host.syncConfigured) startSync(host);
   registerSyncTriggers(host);
 }

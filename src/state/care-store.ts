@@ -16,6 +16,7 @@ import { setSetting } from '../storage/settings';
 import type { WalkChanges } from '../storage/walks';
 import type { CreatedFamily, GuestCodeRecord, RecoverOutcome, SyncResult } from '../sync/store-actions';
 import * as sync from '../sync/store-actions';
+import { syncStatusText } from '../sync/texts';
 import type { ImportMode, ImportResult } from './care-backup';
 import * as backup from './care-backup';
 import type { EventInput, EventSource } from './care-events';
@@ -37,6 +38,9 @@ export const useCareStore = defineStore('data', {
   getters: {
     /** A guest without edit rights: every changing action does nothing. */
     readOnly: (s): boolean => s.syncConfigured && !s.isOwner && !s.myCanEdit,
+    /** The sync status as Settings shows it, rows not taken either way included. */
+    syncStatusLine: (s): string =>
+      syncStatusText(s.syncStatus, s.syncBusy, { refused: s.syncRefused, skipped: s.syncSkipped }),
     activeSleep: (s): WalkRecord | null => s.sleepSessions.find((w) => w.endedAtUtc === null) ?? null,
     currentChild: (s): ChildRecord | null => s.children.find((c) => c.id === s.currentChildId) ?? null,
     activeChildren: (s): ChildRecord[] => s.children.filter((c) => c.active),

@@ -314,6 +314,30 @@ describe('importDiary', () => {
     expect(await row('event_types', 't')).toMatchObject({ symbol: '', color: '', sort: 0, active: 0 });
   });
 
+  it('stores a row with an empty pet id as the first pet, where this device shows and sends it', async () => {
+    await importDiary(
+      {
+        events: [{ id: 'e', childId: '', type: 'feed', occurredAtUtc: T0 }],
+        sleep: [{ id: 'w', childId: '', startedAtUtc: T0 }],
+        medications: [{ id: 'm', childId: '', name: 'Капли' }],
+        medDoses: [{ id: 'd', childId: '', medId: 'm', givenAtUtc: T0 }],
+        dayNotes: [{ id: 'n', childId: '', date: '2026-03-01', text: 'гуляли' }],
+        foodLog: [{ id: 'f', childId: '', eatenAtUtc: T0, title: 'Корм' }],
+      },
+      false,
+    );
+    for (const [table, id] of [
+      ['events', 'e'],
+      ['sleep_sessions', 'w'],
+      ['medications', 'm'],
+      ['med_doses', 'd'],
+      ['day_notes', 'n'],
+      ['food_log', 'f'],
+    ]) {
+      expect((await row(table, id)).child_id, table).toBe('default_child');
+    }
+  });
+
   it('is all or nothing: a row missing a required value fails the whole import', async () => {
     await insertEvent({ type: 'feed' });
     const before = await rows('events');

@@ -8,6 +8,7 @@ import {
   type ChildRecord,
   childFromRow,
   type DayNoteRecord,
+  DEFAULT_CHILD_ID,
   type DiaryDump,
   type DoseRecord,
   dayNoteFromRow,
@@ -163,11 +164,15 @@ const fillEventType = (r: Loose<EventTypeRecord>): Partial<EventTypeRecord> => (
   sort: given(r.sort, 0),
 });
 
-/** Nulls read as missing values; the column maps bind missing values as NULL. */
+/**
+ * Nulls read as missing values; the column maps bind missing values as NULL. An empty pet id is the
+ * first pet, as reading a row and the sync take it: stored as '' the row would show on no pet here.
+ */
 function dropNulls<T>(row: Loose<T>): Partial<T> {
   const out: Partial<T> = {};
   for (const [key, value] of Object.entries(row) as [keyof T, T[keyof T] | null | undefined][]) {
-    if (value !== null && value !== undefined) out[key] = value;
+    if (value === null || value === undefined) continue;
+    out[key] = key === 'childId' && value === '' ? (DEFAULT_CHILD_ID as T[keyof T]) : value;
   }
   return out;
 }

@@ -2,6 +2,8 @@
 // `Checked` brand and its missing optional values filled in; only checked rows can be merged.
 // A row that fails would break its INSERT (a NOT NULL value missing, a value of the wrong kind)
 // and, left in the pulled batch, would fail every later sync at the same place.
+
+import { UTC_STAMP_PATTERN } from '../shared/wire';
 import {
   type ChildRecord,
   type DayNoteRecord,
@@ -30,7 +32,7 @@ export interface CheckedBatch<T> {
 const DEFAULT_PET_NAME = 'Питомец';
 
 /** The fixed instant form; the newer-wins rule compares these as text, so any other form would win or lose at random. */
-const UTC_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const UTC_TIMESTAMP = new RegExp(UTC_STAMP_PATTERN);
 
 class Unusable extends Error {}
 

@@ -318,6 +318,19 @@ describe('pulled day notes keep one note per pet and day', () => {
     expect(await rows('day_notes')).toMatchObject([{ id: 'remote', deleted: 1 }]);
   });
 
+  it('a pulled note is judged against the newest rival: between a deletion and a newer note it loses', async () => {
+    await saveDayNoteRow('2026-03-01', 'A', '');
+    tick();
+    await saveDayNoteRow('2026-03-01', '', '');
+    tick(2000);
+    await saveDayNoteRow('2026-03-01', 'B', '');
+    const between = new Date(Date.parse(T0) + 2000).toISOString();
+    await mergeRemoteDayNotes([note('remote', 'между', between)]);
+    expect((await listDayNotes()).map((n) => n.text)).toEqual(['B']);
+    expect(await count('day_notes', "id = 'remote'")).toBe(0);
+    expect(await count('day_notes')).toBe(2);
+  });
+
   it("another pet's note and another day's note are left alone", async () => {
     await saveDayNoteRow('2026-03-02', 'другой день', '');
     await mergeRemoteDayNotes([

@@ -1,7 +1,7 @@
 // Applying rows that the family changed elsewhere (pulled from the sync server). The later
 // `updatedAtUtc` wins; an equal one is ignored. Each pulled row is checked first: a row that could
 // not be stored is skipped and counted, so one bad row never blocks every later sync.
-// No transaction and no persist here: the exchange persists once after the whole batch.
+// No persist here: the exchange persists once after the whole batch.
 import { getDb } from './db';
 import {
   type Checked,
@@ -17,6 +17,7 @@ import {
   checkRemoteWalk,
 } from './incoming';
 import type { DayNoteRecord } from './records';
+import { inTransaction } from './sql';
 import {
   CHILDREN,
   DAY_NOTES,
@@ -87,20 +88,23 @@ export const mergeRemoteSettings = merger(SETTINGS, checkRemoteSetting);
  * a newer deletion here but not on a device that got the two in the other order.
  */
 async function mergeDayNote(note: Checked<DayNoteRecord>): Promise<void> {
-  const db = getDb();
-  const [rival] = await db.query(
-    'SELECT id, updated_at_utc FROM day_notes WHERE child_id = ? AND date = ? AND id != ? ORDER BY updated_at_utc DESC LIMIT 1',
-    [note.childId, note.date, note.id],
-  );
-  if (rival) {
-    if (!incomingWins(note.updatedAtUtc, String(rival.updated_at_utc))) return;
-    await db.run(
-      'DELETE FROM day_notes WHERE child_id = ? AND date = ? AND id != ?',
+  // Exclusive, like the local save of a note: a save between the look-up and the write would
+  // otherwise add a second live note for the day.
+  await inTransaction(async (db) => {
+    const [rival] = await db.query(
+      'SELECT id, updated_at_utc FROM day_notes WHERE child_id = ? AND date = ? AND id != ? ORDER BY updated_at_utc DESC LIMIT 1',
       [note.childId, note.date, note.id],
-      false,
     );
-  }
-  await db.run(mergeSql(DAY_NOTES), mergeValues(DAY_NOTES, note), false);
+    if (rival) {
+      if (!incomingWins(note.updatedAtUtc, String(rival.updated_at_utc))) return;
+      await db.run(
+        'DELETE FROM day_notes WHERE child_id = ? AND date = ? AND id != ?',
+        [note.childId, note.date, note.id],
+        false,
+      );
+    }
+    await db.run(mergeSql(DAY_NOTES), mergeValues(DAY_NOTES, note), false);
+  });
 }
 
 export async function mergeRemoteDayNotes(rows: readonly unknown[]): Promise<MergeOutcome> {

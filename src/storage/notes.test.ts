@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mergeRemoteDayNotes } from './merge';
 import { listDayNotes, listDirtyDayNotes, markDayNotesClean, saveDayNoteRow } from './notes';
 import { setStorageChild } from './scope';
 import { count, openDiary, rows, tick } from './test-kit';
@@ -61,5 +62,34 @@ describe('saveDayNoteRow', () => {
     await saveDayNoteRow('2026-03-02', 'б2', '');
     await markDayNotesClean(listed);
     expect((await listDirtyDayNotes()).map((n) => n.text)).toEqual(['б2']);
+  });
+
+  const pulled = (id: string, text: string, updatedAtUtc: string) => ({
+    id,
+    childId: 'default_child',
+    date: DAY,
+    text,
+    author: 'Петя',
+    createdAtUtc: updatedAtUtc,
+    updatedAtUtc,
+    deleted: false,
+  });
+  const liveCount = () => count('day_notes', 'date = ? AND deleted = 0', [DAY]);
+
+  it('two saves of a new note started together leave one live note, the later text', async () => {
+    await Promise.all([saveDayNoteRow(DAY, 'первая', 'Аня'), saveDayNoteRow(DAY, 'вторая', 'Петя')]);
+    expect(await liveCount()).toBe(1);
+    expect((await listDayNotes()).map((n) => n.text)).toEqual(['вторая']);
+  });
+
+  it.each([
+    { who: 'older', stamp: '2026-03-01T07:00:00.000Z' },
+    { who: 'newer', stamp: '2026-03-01T09:00:00.000Z' },
+  ])('a save racing a pulled $who note leaves one live note, in either order', async ({ stamp }) => {
+    await Promise.all([saveDayNoteRow(DAY, 'своя', 'Аня'), mergeRemoteDayNotes([pulled('remote', 'чужая', stamp)])]);
+    expect(await liveCount()).toBe(1);
+    await saveDayNoteRow(DAY, '', 'Аня');
+    await Promise.all([mergeRemoteDayNotes([pulled('remote-2', 'чужая', tick())]), saveDayNoteRow(DAY, 'своя', 'Аня')]);
+    expect(await liveCount()).toBe(1);
   });
 });

@@ -45,6 +45,13 @@ describe('checksum', () => {
   it.each(['', 'abc', 'Ворликс 🐾', 'x'.repeat(1000)])('is SHA-256 of the UTF-8 text %#', (text) => {
     expect(sha256Hex(text)).toBe(createHash('sha256').update(text, 'utf8').digest('hex'));
   });
+
+  it('is SHA-256 for every length from 0 to 200 bytes, across the padding boundaries', () => {
+    for (let n = 0; n <= 200; n++) {
+      const text = Array.from({ length: n }, (_, i) => String.fromCharCode(33 + ((i * 7) % 90))).join('');
+      expect(sha256Hex(text), `length ${n}`).toBe(createHash('sha256').update(text, 'utf8').digest('hex'));
+    }
+  });
 });
 
 describe('taking and verifying a copy', () => {

@@ -1,6 +1,7 @@
 // Column maps of the nine synced tables: which record field goes into which column. The merges
 // and the import build their upserts from these, so a column is named in one place only.
 import type { SqlValue } from '../platform/sqlite';
+import type { Kind, WireRows } from '../shared/wire';
 import type {
   ChildRecord,
   DayNoteRecord,
@@ -165,6 +166,19 @@ export const CHILDREN: TableShape<ChildRecord> = {
     ['sort', (r) => r.sort],
     ['active', (r) => flag(r.active)],
   ],
+};
+
+/** The table of each synced kind; a kind added to the wire definitions fails the type check here until it has one. */
+export const TABLE_OF_KIND: { readonly [K in Kind]: TableShape<WireRows[K][number]> } = {
+  events: EVENTS,
+  sleepSessions: WALKS,
+  medications: MEDICATIONS,
+  medDoses: DOSES,
+  dayNotes: DAY_NOTES,
+  eventTypes: EVENT_TYPES,
+  children: CHILDREN,
+  foodLog: FOOD,
+  settings: SETTINGS,
 };
 
 export function dataValues<T>(shape: TableShape<T>, row: Partial<T>): SqlValue[] {

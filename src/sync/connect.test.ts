@@ -2,9 +2,13 @@
 // with a scripted loopback server standing in for the family server.
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { getPlatform, setPlatform } from '../platform';
+import { createNodePlatform } from '../platform/node';
 import { type CareStore, useCareStore } from '../state/care-store';
 import { dumpDiary } from '../storage/bulk';
-import { freshDiary } from '../storage/testing';
+import { resetDbForTests } from '../storage/db';
+import { freshDiary, queryStored } from '../storage/testing';
+import { FLOW_SNAPSHOT_PATH } from './connect';
 import { readCredential, readFamilyCode, saveServerBaseUrl, writeCredential } from './credentials';
 import { backgroundSettled } from './store-actions';
 import { remoteEvent, type ScriptedAnswer, type ScriptedServer, startScriptedServer } from './test-devices';
@@ -152,5 +156,96 @@ describe('an exchange with the previous code still under way', () => {
     expect(store.events.map((e) => e.note)).toEqual(['из новой семьи']);
     expect(await readCredential('vx_sync_rev')).toBe('3');
     expect(await readFamilyCode()).toBe('NEW');
+  });
+});
+
+describe('a sync started while a flow holds exchanges', () => {
+  it.each([
+    ['joining', '/api/family', (s: CareStore) => s.joinFamily('NEW')],
+    ['recovering', '/api/family/recover', (s: CareStore) => s.recoverFamily('REC')],
+  ])('%s: sends nothing and reports no exchange; once the flow ends syncs run again', async (_flow, held, run) => {
+    await writeCredential('vx_sync_code', 'OLD');
+    let meanwhile: unknown = null;
+    let syncsMeanwhile = -1;
+    server.answer(async (r) => {
+      if (r.path === held) {
+        // The timer or a return to the foreground, while the flow waits for the server.
+        const before = server.requests.filter((q) => q.path === '/api/sync').length;
+        meanwhile = await store.doSync();
+        syncsMeanwhile = server.requests.filter((q) => q.path === '/api/sync').length - before;
+        return { status: 200, body: { code: 'NEW', recoveryCode: 'REC2', babyName: 'Бим', eventCount: 0 } };
+      }
+      if (r.path !== '/api/sync') return { status: 200, body: { guests: [] } };
+      return { status: 200, body: { rev: 3, isOwner: true, canEdit: true } };
+    });
+    await run(store);
+    expect(meanwhile).toEqual({ status: 'ok', message: 'уже идёт' });
+    expect(syncsMeanwhile).toBe(0);
+    const before = server.requests.length;
+    expect(await store.doSync()).toMatchObject({ status: 'ok', pushed: 0, pulled: 0 });
+    expect(server.requests.slice(before).map((r) => [r.path, r.authorization])).toContainEqual([
+      '/api/sync',
+      'Bearer NEW',
+    ]);
+  });
+});
+
+describe('an app killed in the middle of a flow', () => {
+  type Stores = { databases: Map<string, Uint8Array>; preferences: Map<string, string>; files: Map<string, string> };
+  const copy = (s: Stores): Stores => ({
+    databases: new Map([...s.databases].map(([k, v]) => [k, v.slice()])),
+    preferences: new Map(s.preferences),
+    files: new Map(s.files),
+  });
+
+  it.each([
+    ['joining', (s: CareStore) => s.joinFamily('family-code'), null],
+    ['recovering', (s: CareStore) => s.recoverFamily('REC'), 'NEWCODE'],
+  ])('%s: the next start puts the old diary back and leaves the family', async (_flow, run, keptCode) => {
+    store.shutdown();
+    const stores: Stores = { databases: new Map(), preferences: new Map(), files: new Map() };
+    await freshDiary(stores);
+    setActivePinia(createPinia());
+    store = useCareStore();
+    await saveServerBaseUrl(server.url);
+    await store.init();
+    await store.addEvent({ type: 'feed', note: 'своё' });
+
+    // What is on disk when the first sync goes out: the old diary wiped, the new code stored.
+    let onDisk: Stores | null = null;
+    const answer = server.requests;
+    server.answer((r) => {
+      if (r.path === '/api/sync') {
+        onDisk = copy(stores);
+        return { status: 0, body: '' };
+      }
+      if (r.path === '/api/family/recover') return { status: 200, body: { code: 'NEWCODE', recoveryCode: 'NEWREC' } };
+      return { status: 200, body: { babyName: 'Бим', eventCount: 0, sleepCount: 0 } };
+    });
+    await run(store).catch(() => {});
+    expect(answer.some((r) => r.path === '/api/sync')).toBe(true);
+    store.shutdown();
+
+    // The app died there: a new start over what the disk held then.
+    const disk = onDisk as Stores | null;
+    if (!disk) throw new Error('no first sync');
+    expect(await queryStored(disk.databases, 'SELECT id FROM events WHERE deleted = 0')).toEqual([]);
+    setPlatform(createNodePlatform(disk));
+    resetDbForTests();
+    setActivePinia(createPinia());
+    store = useCareStore();
+    await store.init();
+    await ownDiaryIsBack();
+    expect(await getPlatform().files.exists(FLOW_SNAPSHOT_PATH)).toBe(false);
+    expect(await readCredential('vx_recovered_code')).toBe(keptCode);
+  });
+
+  it('a flow that ended leaves no snapshot behind', async () => {
+    firstSyncEnds({ status: 200, body: { rev: 3, isOwner: true, canEdit: true } });
+    await store.joinFamily('family-code');
+    expect(await getPlatform().files.exists(FLOW_SNAPSHOT_PATH)).toBe(false);
+    firstSyncEnds({ status: 0, body: '' });
+    await store.recoverFamily('REC');
+    expect(await getPlatform().files.exists(FLOW_SNAPSHOT_PATH)).toBe(false);
   });
 });

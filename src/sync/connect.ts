@@ -1,11 +1,13 @@
 // Joining a family and recovering one both replace the local diary. Each takes a snapshot first and,
 // when anything fails after the wipe, disconnects and writes the snapshot back, so no one is left
-// with an empty or half-filled diary.
+// with an empty or half-filled diary. The snapshot is also kept in the app's private files until the
+// flow ends: an app killed in the middle puts the old diary back at its next start.
 import { getPlatform } from '../platform';
 import { nowUtc } from '../state/time';
 import { dumpDiary, importDiary, wipeDiary } from '../storage/bulk';
 import { DEFAULT_CHILD_ID, type DiaryDump } from '../storage/records';
 import { setStorageChild } from '../storage/scope';
+import { RECOVERED_CODE_KEY, readFamilyCode, writeCredential } from './credentials';
 import { ALREADY_RUNNING, exchangeIdle, holdExchanges } from './exchange';
 import { connectFamily, recoverFamilyAccount } from './family';
 import type { CreatedFamily, RecoverOutcome, SyncHost, SyncResult, SyncStatusWord } from './store-actions';
@@ -48,6 +50,63 @@ export interface ConnectSteps {
   doSync(): Promise<SyncResult | null>;
   disconnect(): Promise<void>;
   trackJoined(): Promise<void>;
+}
+
+/** Where a flow under way keeps the old diary; the file's presence at start-up means a flow was cut off. */
+export const FLOW_SNAPSHOT_PATH = 'flows/diary-snapshot.json';
+
+type FlowKind = 'join' | 'recover';
+
+interface KeptFlow {
+  flow: FlowKind;
+  snapshot: DiarySnapshot;
+}
+
+/** Written before anything changes: a flow whose snapshot cannot be kept does not start. */
+async function keepSnapshot(flow: FlowKind, snapshot: DiarySnapshot): Promise<void> {
+  const kept: KeptFlow = { flow, snapshot };
+  await getPlatform().files.write(FLOW_SNAPSHOT_PATH, JSON.stringify(kept));
+}
+
+async function dropSnapshot(): Promise<void> {
+  try {
+    await getPlatform().files.remove(FLOW_SNAPSHOT_PATH);
+  } catch {
+    // Left behind, it would only put this diary back once more at the next start.
+  }
+}
+
+async function readKeptFlow(): Promise<KeptFlow | null> {
+  const files = getPlatform().files;
+  if (!(await files.exists(FLOW_SNAPSHOT_PATH))) return null;
+  try {
+    const kept = JSON.parse(await files.read(FLOW_SNAPSHOT_PATH)) as KeptFlow;
+    if (kept && (kept.flow === 'join' || kept.flow === 'recover') && kept.snapshot?.backup) return kept;
+  } catch {
+    // unreadable: nothing can be put back from it
+  }
+  await dropSnapshot();
+  return null;
+}
+
+/**
+ * At start-up: a join or recovery cut off by the app's end leaves its snapshot behind. The flow did not
+ * end, so the device leaves the half-loaded family and gets its old diary back, as after a failure. A
+ * recovery had already replaced the family's codes; the new family code stays on the device (under its
+ * own key, in the secure store where there is one), since the user never saw it. Gives whether a flow
+ * was undone.
+ */
+export async function undoInterruptedFlow(host: SyncHost, disconnect: () => Promise<void>): Promise<boolean> {
+  const kept = await readKeptFlow();
+  if (!kept) return false;
+  if (kept.flow === 'recover') {
+    const code = await readFamilyCode();
+    if (code) await writeCredential(RECOVERED_CODE_KEY, code);
+  }
+  await disconnect();
+  await restoreSnapshot(host, kept.snapshot);
+  await dropSnapshot();
+  return true;
 }
 
 export async function takeSnapshot(host: SyncHost): Promise<DiarySnapshot> {
@@ -103,6 +162,7 @@ export async function runJoin(host: SyncHost, steps: ConnectSteps, code: string)
   let snapshot: DiarySnapshot;
   try {
     snapshot = await takeSnapshot(host);
+    await keepSnapshot('join', snapshot);
   } catch (e) {
     release();
     throw e;
@@ -122,6 +182,7 @@ export async function runJoin(host: SyncHost, steps: ConnectSteps, code: string)
     }
     try {
       await restoreSnapshot(host, snapshot);
+      await dropSnapshot();
     } catch (e) {
       notes.push(`восстановление: ${failureText(e)}`);
     }
@@ -130,6 +191,7 @@ export async function runJoin(host: SyncHost, steps: ConnectSteps, code: string)
     }
     throw new Error(`Данные семьи не загрузились: ${failureText(failure)}. Локальные данные восстановлены.`);
   }
+  await dropSnapshot();
   await steps.trackJoined();
   await host.loadChildren();
   await host.loadPetName();
@@ -141,9 +203,16 @@ export async function runRecover(host: SyncHost, steps: ConnectSteps, recoveryCo
   let codes: CreatedFamily;
   try {
     snapshot = await takeSnapshot(host);
+    await keepSnapshot('recover', snapshot);
+  } catch (e) {
+    release();
+    throw e;
+  }
+  try {
     // A refused or unreachable recovery reaches the caller as it is: nothing local has changed yet.
     codes = await recoverFamilyAccount(recoveryCode);
   } catch (e) {
+    await dropSnapshot();
     release();
     throw e;
   }
@@ -163,11 +232,13 @@ export async function runRecover(host: SyncHost, steps: ConnectSteps, recoveryCo
     }
     try {
       await restoreSnapshot(host, snapshot);
+      await dropSnapshot();
     } catch {
       restored = false;
     }
     return { ...codes, loaded: false, localRestored: restored, problem: failureText(failure) };
   }
+  await dropSnapshot();
   host.syncConfigured = true;
   host.isOwner = true;
   host.myCanEdit = true;

@@ -2,14 +2,20 @@
 // secure store when there is one; everything else, and everything on the web, lives in Preferences.
 import { getPlatform } from '../platform';
 import { getSecureStore } from '../platform/secure-store';
+import { foldTypedCode } from '../shared/codes';
 import type { GuestCodeRecord } from './store-actions';
 
 export const SYNC_URL_KEY = 'vx_sync_url';
 export const SYNC_CODE_KEY = 'vx_sync_code';
 export const SYNC_REV_KEY = 'vx_sync_rev';
 export const GUEST_CODES_KEY = 'vx_guest_codes';
+/** "1" after the server refused the stored code; any new code, or none, lifts it. */
+export const SYNC_HALTED_KEY = 'vx_sync_halted';
 
-const SECURE_KEYS: ReadonlySet<string> = new Set([SYNC_CODE_KEY, GUEST_CODES_KEY]);
+/** The new family code of a recovery that the app's end cut off before the user saw it. */
+export const RECOVERED_CODE_KEY = 'vx_recovered_code';
+
+const SECURE_KEYS: ReadonlySet<string> = new Set([SYNC_CODE_KEY, GUEST_CODES_KEY, RECOVERED_CODE_KEY]);
 
 function prefs() {
   return getPlatform().preferences;
@@ -39,6 +45,7 @@ export async function readCredential(key: string): Promise<string | null> {
 }
 
 export async function writeCredential(key: string, text: string): Promise<void> {
+  if (key === SYNC_CODE_KEY) await prefs().remove(SYNC_HALTED_KEY);
   const secure = secureFor(key);
   if (secure) {
     try {
@@ -55,6 +62,7 @@ export async function writeCredential(key: string, text: string): Promise<void> 
 }
 
 export async function removeCredential(key: string): Promise<void> {
+  if (key === SYNC_CODE_KEY) await prefs().remove(SYNC_HALTED_KEY);
   const secure = secureFor(key);
   if (secure) {
     try {
@@ -129,7 +137,17 @@ export async function writeGuestCodes(list: readonly GuestCodeRecord[]): Promise
   await writeCredential(GUEST_CODES_KEY, JSON.stringify(records));
 }
 
-/** Codes typed by a person: no surrounding spaces, upper case. */
+/** Codes typed by a person: no spaces, upper case, Cyrillic look-alikes as the Latin letters they stand for. */
 export function normaliseCode(code: string): string {
-  return code.trim().toUpperCase();
+  return foldTypedCode(code);
+}
+
+/** The family code of a recovery cut off by the app's end, kept for the user to see; null when there is none. */
+export function readRecoveredCode(): Promise<string | null> {
+  return readCredential(RECOVERED_CODE_KEY);
+}
+
+/** Once the user has the recovered code (written down, or joined with it), it goes. */
+export function forgetRecoveredCode(): Promise<void> {
+  return removeCredential(RECOVERED_CODE_KEY);
 }

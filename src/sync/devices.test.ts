@@ -5,7 +5,8 @@ import { BACKENDS, type TestServer } from '../../server/testing/support';
 import { getPlatform } from '../platform';
 import type { CareStore } from '../state/care-store';
 import { listDirtyEvents } from '../storage/events';
-import { type Device, makeDevice, retireDevices, startFaultProxy } from './test-devices';
+import { exchangeIdle } from './exchange';
+import { type Device, makeDevice, restartDevice, retireDevices, startFaultProxy } from './test-devices';
 
 const DEAD_URL = 'http://127.0.0.1:1';
 const sqlite = BACKENDS[0];
@@ -22,6 +23,13 @@ async function device(name: string, url = server.url): Promise<Device> {
   const d = await makeDevice(name, url);
   devices.push(d);
   return d;
+}
+
+/** The app on `d` killed and started again on the same database, preferences and files. */
+async function restart(d: Device): Promise<Device> {
+  const again = await restartDevice(d);
+  devices.push(again);
+  return again;
 }
 
 function act<T>(d: Device, work: (s: CareStore) => Promise<T>): Promise<T> {
@@ -228,6 +236,117 @@ describe('a family of devices', () => {
     expect(await act(b, (s) => s.currentCode())).toBeNull();
     expect(await act(b, () => getPlatform().preferences.get('vx_sync_rev'))).toBeNull();
     expect(notes(b)).toEqual(['два', 'раз']);
+  });
+});
+
+describe('rows the server cannot take', () => {
+  it('are refused alone, not sent again until edited, and counted until taken', async () => {
+    const a = await device('A');
+    const { code } = await act(a, (s) => s.createFamily());
+    await act(a, (s) => s.addEvent({ type: 'feed', note: 'огромная порция', amountMl: 10_000_000_000_000 }));
+    await act(a, (s) => s.addEvent({ type: 'pee', note: 'обычная' }));
+    expect(await act(a, (s) => s.doSync())).toMatchObject({ status: 'ok', pushed: 2, refused: 1 });
+    expect(a.store.syncRefused).toBe(1);
+    expect(await act(a, () => listDirtyEvents())).toEqual([]);
+
+    const b = await device('B');
+    await act(b, (s) => s.joinFamily(code));
+    expect(notes(b)).toEqual(['обычная']);
+
+    // Later syncs go on as usual and do not send the refused row again.
+    expect(await act(a, (s) => s.doSync())).toMatchObject({ status: 'ok', pushed: 0 });
+    expect(a.store.syncRefused).toBe(1);
+    expect((await restart(a)).store.syncRefused).toBe(1);
+
+    const big = a.store.events.find((e) => e.note === 'огромная порция');
+    await act(a, (s) => s.updateEvent(big?.id ?? '', { amountMl: 120 }));
+    expect(await act(a, (s) => s.doSync())).toMatchObject({ status: 'ok', pushed: 1 });
+    expect(a.store.syncRefused).toBe(0);
+    await act(b, (s) => s.doSync());
+    expect(notes(b)).toEqual(['обычная', 'огромная порция']);
+  });
+});
+
+describe('a push past the server body limit', () => {
+  it('goes in parts; a single row the server can never take is set aside as refused', async () => {
+    const small = await sqlite.start({ bodyLimit: 64 * 1024 });
+    try {
+      const a = await device('A', small.url);
+      const { code } = await act(a, (s) => s.createFamily());
+      for (let i = 0; i < 40; i++) await act(a, (s) => s.addEvent({ type: 'feed', note: `${i} ${'я'.repeat(1000)}` }));
+      await act(a, (s) => s.addEvent({ type: 'pee', note: 'ж'.repeat(40_000) }));
+      expect(await act(a, (s) => s.doSync())).toMatchObject({ status: 'ok', pushed: 40, refused: 1 });
+      expect(await act(a, () => listDirtyEvents())).toEqual([]);
+      expect(a.store.syncRefused).toBe(1);
+      const b = await device('B', small.url);
+      await act(b, (s) => s.joinFamily(code));
+      expect(b.store.events).toHaveLength(40);
+      expect((await act(a, (s) => s.doSync()))?.status).toBe('ok');
+    } finally {
+      await small.dispose();
+    }
+  });
+});
+
+describe('a device restarted', () => {
+  it('as a view-only guest without network starts read-only; after leaving the family it may write', async () => {
+    const a = await device('A');
+    await act(a, (s) => s.createFamily());
+    const guest = await act(a, (s) => s.issueGuest('Няня', false));
+    let c = await device('C');
+    await act(c, (s) => s.joinFamily(guest.code));
+    await act(c, (s) => s.setSyncUrl(DEAD_URL));
+
+    c = await restart(c);
+    expect(c.store).toMatchObject({ syncConfigured: true, isOwner: false, myCanEdit: false, readOnly: true });
+    await act(c, (s) => s.addEvent({ type: 'pee', note: 'офлайн' }));
+    expect(await act(c, () => listDirtyEvents())).toEqual([]);
+    // The start-up sync meets no network, which says nothing about the rights: they stay as last told.
+    await act(c, () => exchangeIdle());
+    expect(c.store.syncStatus).toBe('offline');
+    expect(c.store.readOnly).toBe(true);
+
+    await act(c, (s) => s.disconnectSync());
+    expect(await act(c, () => getPlatform().preferences.get('vx_can_edit'))).toBeNull();
+    c = await restart(c);
+    expect(c.store).toMatchObject({ syncConfigured: false, readOnly: false });
+    await act(c, (s) => s.addEvent({ type: 'pee', note: 'своё' }));
+    expect(notes(c)).toContain('своё');
+  });
+
+  it('after its code was refused makes no request on its own until the user syncs or joins again', async () => {
+    const proxy = await startFaultProxy(server.url);
+    try {
+      const a = await device('A');
+      let b = await device('B', proxy.url);
+      const { code } = await act(a, (s) => s.createFamily());
+      await act(b, (s) => s.joinFamily(code));
+      const fresh = await act(a, (s) => s.rotateCode());
+      expect((await act(b, (s) => s.doSync()))?.status).toBe('unauthorized');
+      expect(b.store.syncHalted).toBe(true);
+
+      const syncs = () => proxy.seen.filter((p) => p === '/api/sync').length;
+      const before = syncs();
+      b = await restart(b);
+      expect(b.store).toMatchObject({ syncHalted: true, syncStatus: 'unauthorized' });
+      // Start-up, changes, the debounce and the 30-second timer start nothing. Only B's timers may run now:
+      // another device's would fire with B switched in.
+      a.store.shutdown();
+      await act(b, (s) => s.addEvent({ type: 'feed', note: 'без кода' }));
+      await b.run(async () => {
+        await vi.advanceTimersByTimeAsync(65_000);
+      });
+      expect(syncs()).toBe(before);
+
+      // The user's own sync is sent (and refused again); a new code lifts the halt.
+      expect((await act(b, (s) => s.doSync()))?.status).toBe('unauthorized');
+      expect(syncs()).toBe(before + 1);
+      await act(b, (s) => s.joinFamily(fresh));
+      expect(b.store).toMatchObject({ syncHalted: false, syncStatus: 'ok' });
+      expect((await restart(b)).store.syncHalted).toBe(false);
+    } finally {
+      await proxy.close();
+    }
   });
 });
 

@@ -162,6 +162,52 @@ describe('doSync', () => {
   });
 });
 
+describe('rows that were not taken', () => {
+  it('counts pulled rows that could not be stored, across syncs, and names them in the status', async () => {
+    const broken = { ...remoteEvent('bad', '2026-12-20T09:00:00.000Z'), updatedAtUtc: 'вчера' };
+    server.answer(() => ({
+      status: 200,
+      body: { rev: 1, events: [broken, remoteEvent('good', '2026-12-20T09:00:00.000Z')] },
+    }));
+    expect(await store.doSync()).toMatchObject({ status: 'ok', pulled: 2, skipped: 1 });
+    expect(store.events.map((e) => e.id)).toEqual(['good']);
+    server.answer(() => ({ status: 200, body: { rev: 2, children: [{ id: 'x' }, null] } }));
+    await store.doSync();
+    expect(store.syncSkipped).toBe(3);
+    expect(store.syncStatusLine).toBe('синхронизировано · 3 полученные записи пропущены');
+  });
+
+  it('keeps a refused row on the list until a later push gets it taken; leaving forgets the list', async () => {
+    await store.addEvent({ type: 'feed', note: 'первая' });
+    const [first] = store.events;
+    server.answer(() => ({
+      status: 200,
+      body: { rev: 1, refused: [{ kind: 'events', id: first.id, reason: 'invalid' }] },
+    }));
+    expect(await store.doSync()).toMatchObject({ status: 'ok', refused: 1 });
+    expect(store.syncRefused).toBe(1);
+    expect(store.syncStatusLine).toBe('синхронизировано · 1 запись не принята сервером');
+    // A sync that does not send the row again keeps it on the list; one that gets it taken ends it.
+    server.answer(() => ({ status: 200, body: { rev: 2, refused: [] } }));
+    await store.doSync();
+    expect(store.syncRefused).toBe(1);
+    await store.updateEvent(first.id, { note: 'поправлено' });
+    await store.doSync();
+    expect(store.syncRefused).toBe(0);
+
+    server.answer(() => ({
+      status: 200,
+      body: { rev: 3, refused: [{ kind: 'events', id: first.id, reason: 'invalid' }] },
+    }));
+    await store.updateEvent(first.id, { note: 'снова' });
+    await store.doSync();
+    expect(store.syncRefused).toBe(1);
+    await store.disconnectSync();
+    expect(store.syncRefused).toBe(0);
+    expect(await getPlatform().preferences.get('vx_sync_refused')).toBeNull();
+  });
+});
+
 describe('createFamily', () => {
   it('sends the whole diary to the new family as the owner', async () => {
     await writeCredential('vx_sync_code', '');

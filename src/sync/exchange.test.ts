@@ -1,11 +1,18 @@
 // The exchange against a scripted loopback server, for the answers the real family server never gives
 // (missing members, failure bodies, refused pushes) and for edits made while an exchange is under way.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getPlatform } from '../platform';
-import { getDb } from '../storage/db';
+import { getPlatform, setPlatform } from '../platform';
+import { createNodePlatform } from '../platform/node';
+import { getDb, initDb, resetDbForTests } from '../storage/db';
+import { insertEventType, listDirtyEventTypes } from '../storage/event-types';
 import { insertEvent, listDirtyEvents, listEvents, patchEvent } from '../storage/events';
-import { getSetting, setSetting } from '../storage/settings';
-import { freshDiary } from '../storage/testing';
+import { insertFood, listDirtyFood } from '../storage/food';
+import { insertDose, insertMedication, listDirtyDoses, listDirtyMedications } from '../storage/meds';
+import { listDirtyDayNotes, saveDayNoteRow } from '../storage/notes';
+import { insertChild, listDirtyChildren } from '../storage/pets';
+import { getSetting, listDirtySettings, setSetting } from '../storage/settings';
+import { freshDiary, queryStored } from '../storage/testing';
+import { listDirtyWalks, startWalk } from '../storage/walks';
 import { readCredential, saveServerBaseUrl, writeCredential } from './credentials';
 import { syncExchange } from './exchange';
 import { remoteEvent, type ScriptedServer, startScriptedServer } from './test-devices';
@@ -118,6 +125,54 @@ describe('syncExchange', () => {
     server.answer(() => ({ status: 401, body: { error: 'no' } }));
     expect(await syncExchange()).toEqual({ status: 'unauthorized' });
     expect(await listDirtyEvents()).toHaveLength(1);
+  });
+
+  it('after an accepted push no row of any of the nine kinds is still pending', async () => {
+    await insertEvent({ type: 'pee' });
+    await startWalk('Аня');
+    const med = await insertMedication({ name: 'Капли' });
+    await insertDose({ medId: med.id, amount: '1' });
+    await saveDayNoteRow('2026-12-20', 'гуляли', '');
+    await insertEventType({ title: 'Игра', symbol: '🎾', color: '#F7B267' });
+    await insertChild({ name: 'Рекс', color: '#F7B267' });
+    await insertFood({ title: 'Корм' });
+    await setSetting('baby_name', 'Бим');
+    const pending = () =>
+      Promise.all([
+        listDirtyEvents(),
+        listDirtyWalks(),
+        listDirtyMedications(),
+        listDirtyDoses(),
+        listDirtyDayNotes(),
+        listDirtyEventTypes(),
+        listDirtyChildren(),
+        listDirtyFood(),
+        listDirtySettings(),
+      ]).then((lists) => lists.map((l) => l.length));
+    expect(await pending()).toEqual([1, 1, 1, 1, 1, 1, 1, 1, 1]);
+    server.answer(() => ({ status: 200, body: { rev: 6 } }));
+    expect(await syncExchange()).toMatchObject({ status: 'ok', pushed: 9 });
+    expect(await pending()).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0]);
+  });
+
+  it('leaves the pulled rows in the stored database that a restart opens, with the revision', async () => {
+    const databases = new Map<string, Uint8Array>();
+    await freshDiary({ databases, preferences: new Map([['vx_sync_url', server.url]]) });
+    await writeCredential('vx_sync_code', 'FAMILY');
+    server.answer(() => ({
+      status: 200,
+      body: { rev: 8, events: [remoteEvent('pulled', '2026-12-20T09:00:00.000Z')] },
+    }));
+    expect(await syncExchange()).toMatchObject({ status: 'ok', pulled: 1 });
+    expect(await readCredential('vx_sync_rev')).toBe('8');
+    expect(await queryStored(databases, "SELECT id, dirty FROM events WHERE id = 'pulled'")).toEqual([
+      { id: 'pulled', dirty: 0 },
+    ]);
+    // And the app started again over that store finds them.
+    setPlatform(createNodePlatform({ databases }));
+    resetDbForTests();
+    await initDb();
+    expect((await listEvents()).map((e) => e.id)).toContain('pulled');
   });
 
   it('keeps the sent rows pending when the server does not take them, yet merges and stores the revision', async () => {

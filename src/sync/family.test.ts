@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app';
+import { normalizeCode } from '../../server/codes';
 import { getPlatform, type Platform, setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
+import { foldTypedCode } from '../shared/codes';
 import { readCredential, readFamilyCode, readGuestCodes, saveServerBaseUrl, writeCredential } from './credentials';
 import {
   connectFamily,
@@ -83,6 +85,33 @@ describe('creating, looking at and connecting to a family', () => {
     expect(await on(other, readFamilyCode)).toBe(code.toUpperCase());
     expect(await readCredential('vx_sync_rev')).toBe('0');
   });
+
+  it('reads Cyrillic look-alikes typed on a Russian keyboard as the Latin letters of the code', async () => {
+    const { code } = await createFamilyAccount();
+    const latin = 'ABEKMHPCTYX3';
+    const cyrillic = 'авекмнрстухз';
+    const typed = ` ${[...code].map((ch) => cyrillic[latin.indexOf(ch)] ?? ch.toLowerCase()).join('')} `;
+    await device();
+    expect(await previewFamily(typed)).toMatchObject({ eventCount: 0 });
+    await connectFamily(typed);
+    expect(await readFamilyCode()).toBe(code);
+  });
+
+  it('refuses a code no issued code could be with "неверный код" before sending it', async () => {
+    await saveServerBaseUrl('http://127.0.0.1:1');
+    await expect(previewFamily('ЖЖЖЖ-1234')).rejects.toThrow('неверный код');
+    await expect(connectFamily('ЖЖЖЖ-1234')).rejects.toThrow('неверный код');
+    await expect(connectFamily('   ')).rejects.toThrow('неверный код');
+    expect(await readFamilyCode()).toBeNull();
+  });
+
+  it.each(['abcd-efgh', ' АВЕК МНРС_ТУХЗ ', 'ab-Зх\t9', 'QRST-UVWX-YZ23-4567-89ab'])(
+    'folds %j as the server reads it',
+    (typed) => {
+      expect(normalizeCode(foldTypedCode(typed))).toBe(normalizeCode(typed));
+      expect(foldTypedCode(typed).replaceAll('-', '')).toBe(normalizeCode(typed));
+    },
+  );
 
   it('refuses a wrong code with "неверный код" and stores nothing', async () => {
     await writeCredential('vx_sync_rev', '14');

@@ -1,4 +1,5 @@
 // Client functions of the family endpoints: one per endpoint, each storing what its answer gives.
+import { sendableCode } from '../shared/codes';
 import { callServer, type ServerResponse } from './client';
 import {
   clearFamilyCredentials,
@@ -51,14 +52,21 @@ export async function createFamilyAccount(): Promise<CreatedFamily> {
   return { code, recoveryCode: text(answer.recoveryCode) };
 }
 
+/** The typed family code as it is sent; one that no issued code could be fails here, unsent. */
+function typedFamilyCode(code: string): string {
+  const normalised = normaliseCode(code);
+  if (!sendableCode(normalised)) throw new Error('неверный код');
+  return normalised;
+}
+
 export async function previewFamily(code: string): Promise<Json> {
-  const response = await callServer('/api/family', { code: normaliseCode(code) });
+  const response = await callServer('/api/family', { code: typedFamilyCode(code) });
   ensureOk(response, { 401: 'неверный код' });
   return answerObject(response);
 }
 
 export async function connectFamily(code: string): Promise<void> {
-  const normalised = normaliseCode(code);
+  const normalised = typedFamilyCode(code);
   const response = await callServer('/api/family', { code: normalised });
   ensureOk(response, { 401: 'неверный код' });
   await writeCredential(SYNC_CODE_KEY, normalised);

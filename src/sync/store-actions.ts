@@ -5,9 +5,16 @@ import { getPlatform } from '../platform';
 import { markAllDirty } from '../storage/bulk';
 import { listChildren } from '../storage/pets';
 import { setStorageChild } from '../storage/scope';
-import { type ConnectSteps, CURRENT_CHILD_KEY, runJoin, runRecover } from './connect';
-import { clearFamilyCredentials, hasFamilyCode, readFamilyCode, saveServerBaseUrl, serverBaseUrl } from './credentials';
-import { syncExchange } from './exchange';
+import { type ConnectSteps, CURRENT_CHILD_KEY, runJoin, runRecover, undoInterruptedFlow } from './connect';
+import {
+  clearFamilyCredentials,
+  hasFamilyCode,
+  readFamilyCode,
+  SYNC_HALTED_KEY,
+  saveServerBaseUrl,
+  serverBaseUrl,
+} from './credentials';
+import { ALREADY_RUNNING, syncExchange } from './exchange';
 import {
   createFamilyAccount,
   deleteFamily,
@@ -18,6 +25,7 @@ import {
   revokeGuestCode,
   rotateFamilyCode,
 } from './family';
+import { forgetUntaken, readRefusedRows, readSkippedCount } from './untaken';
 
 /** Outcome words of one sync, plus "idle" before the first one. */
 export type SyncStatusWord = 'idle' | 'ok' | 'offline' | 'unauthorized' | 'error' | 'no-account';
@@ -45,6 +53,10 @@ export interface SyncResult {
   pushed?: number;
   pending?: number;
   pulled?: number;
+  /** Sent rows the server refused in this exchange; absent when none. */
+  refused?: number;
+  /** Pulled rows that could not be stored in this exchange; absent when none. */
+  skipped?: number;
   isOwner?: boolean;
   canEdit?: boolean;
   guestActive?: boolean;
@@ -71,6 +83,9 @@ export interface SyncHost {
   syncStatus: SyncStatusWord;
   /** Local date and time of the last "ok". */
   lastSyncAt: Date | null;
+  syncRefused: number;
+  syncSkipped: number;
+  syncHalted: boolean;
   isOwner: boolean;
   myCanEdit: boolean;
   recoveryReady: boolean;
@@ -84,7 +99,48 @@ export interface SyncHost {
   loadLlmFlag(): Promise<void>;
 }
 
-const CAN_EDIT_KEY = 'vx_can_edit';
+export const CAN_EDIT_KEY = 'vx_can_edit';
+
+/**
+ * The sync state a start-up begins from. A view-only guest starts read-only from the last `canEdit`
+ * the server reported, so an offline start writes nothing the server would never take.
+ */
+export async function loadSyncState(host: SyncHost): Promise<void> {
+  const prefs = getPlatform().preferences;
+  host.syncConfigured = await hasFamilyCode();
+  if (host.syncConfigured && (await prefs.get(CAN_EDIT_KEY)) === '0') {
+    // Only a guest can be refused writing; the owner's code always may.
+    host.isOwner = false;
+    host.myCanEdit = false;
+  }
+  host.syncHalted = host.syncConfigured && (await prefs.get(SYNC_HALTED_KEY)) === '1';
+  // The reason no sync starts is shown from the start.
+  if (host.syncHalted) host.syncStatus = 'unauthorized';
+  await loadUntaken(host);
+}
+
+/** A join or recovery the app's end cut off is undone at the next start: see `undoInterruptedFlow`. */
+export function undoInterruptedConnect(host: SyncHost): Promise<boolean> {
+  return undoInterruptedFlow(host, () => disconnectSync(host));
+}
+
+async function loadUntaken(host: SyncHost): Promise<void> {
+  host.syncRefused = (await readRefusedRows()).length;
+  host.syncSkipped = await readSkippedCount();
+}
+
+/**
+ * After "unauthorized" the timers, the foreground and changes start no sync until the code changes
+ * or the user syncs: every refused code counts against the network's address at the server, and a
+ * phone left with a dead code would lock the whole household out.
+ */
+async function noteHalt(host: SyncHost, result: SyncResult): Promise<void> {
+  if (result.status === 'ok' && result.message === ALREADY_RUNNING) return;
+  host.syncHalted = result.status === 'unauthorized';
+  const prefs = getPlatform().preferences;
+  if (host.syncHalted) await prefs.set(SYNC_HALTED_KEY, '1');
+  else await prefs.remove(SYNC_HALTED_KEY);
+}
 
 /** Work a sync starts without waiting for it (the owner's guest list). */
 const background = new Set<Promise<void>>();
@@ -134,8 +190,10 @@ export async function doSync(host: SyncHost): Promise<SyncResult | null> {
   try {
     const result = await syncExchange();
     host.syncStatus = result.status;
+    await noteHalt(host, result);
     if (result.status === 'ok') {
       host.lastSyncAt = new Date();
+      await loadUntaken(host);
       const props = syncCompletedProps(result.pushed ?? 0, result.pulled ?? 0);
       if (props) await trackEvent('sync_completed', props);
       if (result.isOwner !== undefined) host.isOwner = result.isOwner;
@@ -194,8 +252,10 @@ export function recoverFamily(host: SyncHost, recoveryCode: string): Promise<Rec
   return runRecover(host, connectSteps(host), recoveryCode);
 }
 
-export function rotateCode(_host: SyncHost): Promise<string> {
-  return rotateFamilyCode();
+export async function rotateCode(host: SyncHost): Promise<string> {
+  const code = await rotateFamilyCode();
+  host.syncHalted = false;
+  return code;
 }
 
 export async function rotateRecoveryCode(host: SyncHost): Promise<string> {
@@ -204,24 +264,30 @@ export async function rotateRecoveryCode(host: SyncHost): Promise<string> {
   return code;
 }
 
-function leaveFamilyState(host: SyncHost): void {
+/** A device in no family: no read-only mark (taps on the status notification count again), nothing untaken. */
+async function leaveFamilyState(host: SyncHost): Promise<void> {
+  await getPlatform().preferences.remove(CAN_EDIT_KEY);
+  await forgetUntaken();
   host.syncConfigured = false;
   host.syncStatus = 'idle';
   host.lastSyncAt = null;
   host.isOwner = true;
   host.myCanEdit = true;
   host.guests = [];
+  host.syncHalted = false;
+  host.syncRefused = 0;
+  host.syncSkipped = 0;
 }
 
 export async function disconnectSync(host: SyncHost): Promise<void> {
   await clearFamilyCredentials();
-  leaveFamilyState(host);
+  await leaveFamilyState(host);
   host.recoveryReady = false;
 }
 
 export async function deleteFamilyAccount(host: SyncHost): Promise<void> {
   await deleteFamily();
-  leaveFamilyState(host);
+  await leaveFamilyState(host);
   // Everything is pending again, so a family created or joined later receives the whole diary.
   await markAllDirty();
 }

@@ -4,7 +4,7 @@
 // dropped and opened again from that platform, and the storage scope set to its current pet.
 import { createPinia, type Pinia, setActivePinia } from 'pinia';
 import { type Platform, setPlatform } from '../platform';
-import { createNodePlatform } from '../platform/node';
+import { createNodePlatform, type NodePlatformOptions } from '../platform/node';
 import { type CareStore, useCareStore } from '../state/care-store';
 import { dumpDiary } from '../storage/bulk';
 import { initDb, resetDbForTests } from '../storage/db';
@@ -13,9 +13,13 @@ import { setStorageChild } from '../storage/scope';
 import { saveServerBaseUrl } from './credentials';
 import { backgroundSettled } from './store-actions';
 
+/** What outlives the app on a phone: its database files, preferences and private files. */
+type DeviceStores = Required<NodePlatformOptions>;
+
 export interface Device {
   readonly name: string;
   readonly platform: Platform;
+  readonly stores: DeviceStores;
   readonly store: CareStore;
   /** Runs `work` with this device switched in. Calls must not overlap across devices. */
   run<T>(work: (store: CareStore) => Promise<T>): Promise<T>;
@@ -58,13 +62,27 @@ export function sortedDump(dump: DiaryDump): DiaryDump {
 
 /** Makes a device pointed at the server and runs its store's start-up. */
 export async function makeDevice(name: string, serverUrl: string): Promise<Device> {
-  const platform = createNodePlatform();
+  return openDevice(name, { databases: new Map(), preferences: new Map(), files: new Map() }, serverUrl);
+}
+
+/**
+ * The app killed and started again: a new platform and store over the same database, preferences and
+ * files. Only what was saved survives; the old store's timers are stopped.
+ */
+export function restartDevice(device: Device): Promise<Device> {
+  device.store.shutdown();
+  return openDevice(device.name, device.stores, null);
+}
+
+async function openDevice(name: string, stores: DeviceStores, serverUrl: string | null): Promise<Device> {
+  const platform = createNodePlatform(stores);
   const pinia = createPinia();
   setActivePinia(pinia);
   const store = useCareStore(pinia);
   const device: Device = {
     name,
     platform,
+    stores,
     store,
     async run(work) {
       await switchTo(device, pinia);
@@ -83,7 +101,7 @@ export async function makeDevice(name: string, serverUrl: string): Promise<Devic
   // A new platform: the previous device's connection must not be reused.
   active = null;
   await device.run(async (s) => {
-    await saveServerBaseUrl(serverUrl);
+    if (serverUrl !== null) await saveServerBaseUrl(serverUrl);
     await s.init();
   });
   return device;
@@ -99,6 +117,8 @@ export interface FaultProxy {
   url: string;
   /** Paths whose requests get their connection dropped, as a dead network would. */
   refuse: Set<string>;
+  /** The paths of every request that reached the proxy, in order. */
+  seen: string[];
   close(): Promise<void>;
 }
 
@@ -106,8 +126,10 @@ export interface FaultProxy {
 export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
   const { createServer } = await import('node:http');
   const refuse = new Set<string>();
+  const seen: string[] = [];
   const server = createServer(async (req, res) => {
     const path = req.url ?? '/';
+    seen.push(path);
     if (refuse.has(path)) {
       req.socket.destroy();
       return;
@@ -133,6 +155,7 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
   return {
     url: `http://127.0.0.1:${port}`,
     refuse,
+    seen,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -15,6 +15,21 @@ describe('sync texts', () => {
     expect(syncStatusText(status, busy)).toBe(text);
   });
 
+  it.each<[number, number, string]>([
+    [1, 0, 'синхронизировано · 1 запись не принята сервером'],
+    [2, 0, 'синхронизировано · 2 записи не приняты сервером'],
+    [5, 0, 'синхронизировано · 5 записей не принято сервером'],
+    [11, 0, 'синхронизировано · 11 записей не принято сервером'],
+    [21, 0, 'синхронизировано · 21 запись не принята сервером'],
+    [0, 1, 'синхронизировано · 1 полученная запись пропущена'],
+    [0, 3, 'синхронизировано · 3 полученные записи пропущены'],
+    [2, 12, 'синхронизировано · 2 записи не приняты сервером · 12 полученных записей пропущено'],
+  ])('with %i refused and %i skipped rows the status names them', (refused, skipped, text) => {
+    expect(syncStatusText('ok', false, { refused, skipped })).toBe(text);
+    expect(syncStatusText('ok', true, { refused, skipped })).toBe('синхронизирую…');
+    expect(syncStatusText('idle', false, { refused, skipped })).toBe('');
+  });
+
   it('words a recovery outcome', () => {
     const codes = { code: 'C', recoveryCode: 'R' };
     expect(recoverOutcomeText({ ...codes, loaded: true, localRestored: false })).toBe(

@@ -3,8 +3,11 @@
 import initSqlJs from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import type { Platform } from '../index';
+import { createWebNotifications } from '../notifications-web';
 import { createWebServices } from './services';
 
 export async function createWebPlatform(): Promise<Platform> {
-  return createWebServices(() => initSqlJs({ locateFile: () => wasmUrl }), indexedDB, localStorage);
+  const platform = createWebServices(() => initSqlJs({ locateFile: () => wasmUrl }), indexedDB, localStorage);
+  platform.notifications = createWebNotifications(window, localStorage);
+  return platform;
 }

@@ -76,6 +76,18 @@ describe('TodayView', () => {
     await vi.waitFor(() => expect(care.noteForDate(todayLocal())).toBe('прогулка в лесу'));
   });
 
+  test('a day note past what the family can sync stays in the box unsaved, and says why', async () => {
+    const { care, wrapper } = await open();
+    unmount = () => wrapper.unmount();
+    const save = vi.spyOn(care, 'saveDayNote');
+    const long = 'я'.repeat(100_001);
+    await wrapper.get('textarea').setValue(long);
+    await wrapper.get('textarea').trigger('blur');
+    expect(save).not.toHaveBeenCalled();
+    expect(wrapper.get('[role="alert"]').text()).toBe('Заметка дня слишком длинная: не больше 100\u00a0000 знаков.');
+    expect((wrapper.get('textarea').element as HTMLTextAreaElement).value).toBe(long);
+  });
+
   test('a view-only member’s tap moves the count for a moment and takes it back', async () => {
     const { care, wrapper } = await open();
     unmount = () => wrapper.unmount();

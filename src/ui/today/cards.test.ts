@@ -188,6 +188,27 @@ describe('entry editor', () => {
     await w.get('[aria-label="Удалить запись"]').trigger('click');
     expect(w.emitted('delete')).toEqual([['f1']]);
   });
+  test.each([
+    {
+      field: 'portion',
+      value: '10000000000000',
+      text: 'Порция: слишком большое число, не больше 1\u00a0000\u00a0000\u00a0000\u00a0000.',
+    },
+    { field: 'note', value: 'я'.repeat(100_001), text: 'Заметка слишком длинная: не больше 100\u00a0000 знаков.' },
+  ])('a $field past what the family can sync is not saved, and says why', async ({ field, value, text }) => {
+    const feed = event('f2', 'feed', '', 5, { amountMl: 100 });
+    const w = editor(feed, [feed]);
+    const input = field === 'portion' ? w.findAll('input[type="number"]')[0] : w.get('input[type="text"]');
+    await input.setValue(value);
+    await w.get('form').trigger('submit');
+    expect(w.emitted('save')).toBeUndefined();
+    expect(w.get('[role="alert"]').text()).toBe(text);
+    await input.setValue(field === 'portion' ? '120' : 'коротко');
+    await w.get('form').trigger('submit');
+    expect(w.emitted('save')).toHaveLength(1);
+    expect(w.find('[role="alert"]').exists()).toBe(false);
+  });
+
   test('an untouched time keeps the stored instant to the millisecond; a changed one saves its minute', async () => {
     const e = event('s1', 'pee', '', 20, { occurredAtUtc: '2026-03-10T08:40:50.123Z' });
     const w = editor(e, [e]);

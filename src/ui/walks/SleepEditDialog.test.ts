@@ -105,4 +105,12 @@ describe('walk editor', () => {
     await f.wrapper.get('form').trigger('submit');
     expect(f.wrapper.emitted('save')).toBeUndefined();
   });
+
+  test('a note past what the family can sync is not saved, and says why', async () => {
+    const f = editor(walk(END));
+    await f.note.setValue('я'.repeat(100_001));
+    await f.wrapper.get('form').trigger('submit');
+    expect(f.wrapper.emitted('save')).toBeUndefined();
+    expect(f.wrapper.get('[role="alert"]').text()).toBe('Заметка слишком длинная: не больше 100\u00a0000 знаков.');
+  });
 });

@@ -1,0 +1,147 @@
+// The built-in vet calendar for dogs and cats: the primary vaccination course by age and the regular
+// treatments by interval, with the due and next dates the Health screen, the reminders and the report use.
+import type { VaccMarks } from '../state/care-pets';
+import type { PetSpecies } from '../state/glyphs';
+import { dayBoundsMs, formatDayDmy, localDayOf, parseLocalDay } from '../state/time';
+
+export interface PrimaryCourseStep {
+  key: string;
+  ageDays: number;
+  label: string;
+}
+
+export interface RegularTreatment {
+  key: string;
+  intervalDays: number;
+  label: string;
+  note?: string;
+}
+
+export const DAY_MS = 86_400_000;
+
+const DOG_COURSE: readonly PrimaryCourseStep[] = [
+  { key: 'dhppi1', ageDays: 56, label: '1-я комплексная (DHPPi+L)' },
+  { key: 'dhppi2_rab', ageDays: 84, label: 'Ревакцинация + бешенство' },
+  { key: 'booster_y1', ageDays: 365, label: 'Годовой бустер' },
+];
+
+const CAT_COURSE: readonly PrimaryCourseStep[] = [
+  { key: 'tricat1', ageDays: 63, label: '1-я комплексная (FPV+FCV+FVR)' },
+  { key: 'tricat2_rab', ageDays: 84, label: 'Ревакцинация + бешенство' },
+  { key: 'booster_y1', ageDays: 365, label: 'Годовой бустер' },
+];
+
+const DOG_TREATMENTS: readonly RegularTreatment[] = [
+  { key: 'complex', intervalDays: 365, label: 'Комплексная (DHPPi+L)' },
+  {
+    key: 'rabies',
+    intervalDays: 365,
+    label: 'Бешенство',
+    note: 'формально до 3 лет, но в РФ де-факто ежегодно (ветпаспорт, выезд, выставки)',
+  },
+  { key: 'deworm', intervalDays: 90, label: 'Дегельминтизация' },
+  {
+    key: 'fleatick',
+    intervalDays: 30,
+    label: 'Обработка от блох/клещей',
+    note: 'капли ~раз в месяц, Бравекто — раз в 12 нед; клещи активны в тёплый сезон',
+  },
+];
+
+const CAT_TREATMENTS: readonly RegularTreatment[] = [
+  { key: 'complex', intervalDays: 365, label: 'Комплексная (FPV+FCV+FVR)' },
+  { key: 'rabies', intervalDays: 365, label: 'Бешенство', note: 'формально до 3 лет, но в РФ де-факто ежегодно' },
+  { key: 'deworm', intervalDays: 90, label: 'Дегельминтизация' },
+  {
+    key: 'fleatick',
+    intervalDays: 60,
+    label: 'Обработка от блох/клещей',
+    note: 'уличным ~раз в месяц в сезон; домашним — раз в 1–2 мес круглый год',
+  },
+];
+
+export function primaryCourseFor(species: PetSpecies | string): PrimaryCourseStep[] {
+  if (species === 'other') return [];
+  return [...(species === 'cat' ? CAT_COURSE : DOG_COURSE)];
+}
+
+export function regularTreatmentsFor(species: PetSpecies | string): RegularTreatment[] {
+  if (species === 'other') return [];
+  return [...(species === 'cat' ? CAT_TREATMENTS : DOG_TREATMENTS)];
+}
+
+export function weightText(w: number): string {
+  if (Number.isInteger(w)) return `${w} кг`;
+  return `${w.toFixed(2).replace(/0$/, '')} кг`;
+}
+
+function isDay(day: string | null | undefined): day is string {
+  return !!day && parseLocalDay(day).year > 0;
+}
+
+/** Local midnight of a day; null for no day or an unreadable one. */
+export function localMidnight(day: string | null | undefined): number | null {
+  return isDay(day) ? dayBoundsMs(day).start : null;
+}
+
+/** Midnight UTC of a day; null for no day or an unreadable one. */
+export function utcMidnight(day: string | null | undefined): number | null {
+  if (!isDay(day)) return null;
+  const p = parseLocalDay(day);
+  const d = new Date(0);
+  d.setUTCFullYear(p.year, p.month - 1, p.day);
+  return d.getTime();
+}
+
+/** An instant as the local date DD.MM.YYYY. */
+export function instantDmy(ms: number): string {
+  return formatDayDmy(localDayOf(ms));
+}
+
+export interface CourseRow {
+  step: PrimaryCourseStep;
+  due: number | null;
+  done: string | null;
+  overdue: boolean;
+}
+
+export interface TreatmentRow {
+  treatment: RegularTreatment;
+  last: string | null;
+  next: number | null;
+  overdue: boolean;
+  intervalText: string;
+}
+
+export function courseRows(
+  species: PetSpecies | string,
+  birthdate: string,
+  marks: VaccMarks,
+  now: number,
+): CourseRow[] {
+  const birth = localMidnight(birthdate);
+  return primaryCourseFor(species).map((step) => {
+    const due = birth === null ? null : birth + step.ageDays * DAY_MS;
+    const done = marks[step.key] || null;
+    return { step, due, done, overdue: !done && due !== null && due < now };
+  });
+}
+
+export function intervalText(days: number): string {
+  return days % 365 === 0 ? `раз в ${days / 365} г` : `раз в ${days} дн`;
+}
+
+export function treatmentRows(species: PetSpecies | string, marks: VaccMarks, now: number): TreatmentRow[] {
+  return regularTreatmentsFor(species).map((treatment) => {
+    const last = marks[treatment.key] || null;
+    const base = utcMidnight(last);
+    const next = base === null ? null : base + treatment.intervalDays * DAY_MS;
+    return {
+      treatment,
+      last,
+      next,
+      overdue: next !== null && next < now,
+      intervalText: intervalText(treatment.intervalDays),
+    };
+  });
+}

@@ -1,0 +1,157 @@
+// Local notifications in a browser: while the app is open, each planned moment has a timer that shows a
+// browser notification. Daily ones roll on to the next day after firing. The moments already shown are
+// remembered in localStorage, so a reload (or a second tab) never shows the same one twice.
+import {
+  type LocalNotification,
+  type LocalNotifications,
+  type NotificationPermission,
+  nextDailyMoment,
+} from './notifications';
+
+const FIRED_KEY = 'vx_notifications_fired';
+/** Browsers cap a timer at about 24.8 days; long waits are taken in steps and checked again. */
+const MAX_WAIT_MS = 6 * 60 * 60 * 1000;
+/** A shown moment older than this is forgotten. */
+const FIRED_KEEP_MS = 2 * 24 * 60 * 60 * 1000;
+
+interface Planned {
+  notification: LocalNotification;
+  /** The moment the timer waits for. */
+  at: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+export interface WebNotificationHost {
+  Notification?: typeof Notification;
+  isSecureContext?: boolean;
+  focus?: () => void;
+  navigator?: { userActivation?: { isActive: boolean }; userAgent?: string };
+}
+
+/** Chrome on Android has the constructor but refuses it outside a service worker, so a page cannot show any. */
+function pageNotificationsRefused(host: WebNotificationHost): boolean {
+  const agent = host.navigator?.userAgent ?? '';
+  return /Android/i.test(agent) && /Chrome\//.test(agent);
+}
+
+function readPermission(api: typeof Notification | undefined): NotificationPermission {
+  if (!api) return 'denied';
+  if (api.permission === 'granted') return 'granted';
+  if (api.permission === 'denied') return 'denied';
+  return 'prompt';
+}
+
+export function createWebNotifications(host: WebNotificationHost, storage: Storage): LocalNotifications {
+  const planned = new Map<number, Planned>();
+  const api = () => host.Notification;
+
+  function firedMarks(): Record<string, number> {
+    try {
+      const parsed: unknown = JSON.parse(storage.getItem(FIRED_KEY) ?? '{}');
+      return parsed && typeof parsed === 'object' ? (parsed as Record<string, number>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** Claims the moment; false when it was shown already (after a reload, or by another tab). */
+  function claim(id: number, at: number): boolean {
+    const marks = firedMarks();
+    const key = `${id}@${at}`;
+    if (marks[key] !== undefined) return false;
+    const now = Date.now();
+    for (const [k, shownAt] of Object.entries(marks)) if (!(now - shownAt < FIRED_KEEP_MS)) delete marks[k];
+    marks[key] = now;
+    try {
+      storage.setItem(FIRED_KEY, JSON.stringify(marks));
+    } catch {
+      // a full store only loses the guard
+    }
+    return true;
+  }
+
+  function show(n: LocalNotification): void {
+    const Api = api();
+    if (Api?.permission !== 'granted') return;
+    try {
+      const shown = new Api(n.title, { body: n.body, tag: `vx-${n.id}` });
+      if (n.autoCancel) {
+        shown.onclick = () => {
+          host.focus?.();
+          shown.close();
+        };
+      }
+    } catch {
+      // Some browsers show notifications only through a service worker; then there is nothing to show here.
+    }
+  }
+
+  function momentOf(n: LocalNotification, now: number): number | null {
+    const s = n.schedule;
+    if ('at' in s) return s.at > now ? s.at : null;
+    return nextDailyMoment(s.hour, s.minute, now);
+  }
+
+  function arm(p: Planned): void {
+    const wait = Math.min(Math.max(p.at - Date.now(), 0), MAX_WAIT_MS);
+    p.timer = setTimeout(() => fire(p), wait);
+  }
+
+  function fire(p: Planned): void {
+    p.timer = null;
+    if (planned.get(p.notification.id) !== p) return;
+    if (Date.now() < p.at) {
+      arm(p);
+      return;
+    }
+    if (claim(p.notification.id, p.at)) show(p.notification);
+    const s = p.notification.schedule;
+    if ('every' in s) {
+      p.at = nextDailyMoment(s.hour, s.minute, Math.max(Date.now(), p.at));
+      arm(p);
+    } else {
+      planned.delete(p.notification.id);
+    }
+  }
+
+  function drop(id: number): void {
+    const p = planned.get(id);
+    if (p?.timer) clearTimeout(p.timer);
+    planned.delete(id);
+  }
+
+  return {
+    available: () => !!api() && host.isSecureContext !== false && !pageNotificationsRefused(host),
+    async checkPermission() {
+      return readPermission(api());
+    },
+    async requestPermission() {
+      const Api = api();
+      if (!Api) return 'denied';
+      if (Api.permission !== 'default') return readPermission(Api);
+      // Browsers ask only in answer to a tap; a plan rebuilt at start-up must not pop a question up.
+      if (host.navigator?.userActivation && !host.navigator.userActivation.isActive) return 'prompt';
+      await Api.requestPermission();
+      return readPermission(Api);
+    },
+    // Browsers have no channels.
+    async createChannel() {},
+    async pending() {
+      return [...planned.keys()];
+    },
+    async cancel(ids) {
+      for (const id of ids) drop(id);
+    },
+    async schedule(list) {
+      const now = Date.now();
+      for (const n of list) {
+        drop(n.id);
+        const at = momentOf(n, now);
+        if (at === null) continue;
+        const p: Planned = { notification: structuredClone(n), at, timer: null };
+        planned.set(n.id, p);
+        arm(p);
+      }
+    },
+  };
+}

@@ -1,0 +1,113 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, expect, test, vi } from 'vitest';
+import { loadReminders, REMINDERS_KEY, saveReminders } from '../../../health/reminders';
+import { getPlatform } from '../../../platform';
+import { createMemoryNotifications, type MemoryNotifications } from '../../../platform/notifications-memory';
+import { useCareStore } from '../../../state/care-store';
+import { freshDiary } from '../../../storage/testing';
+import RemindersSection, { section } from './RemindersSection.vue';
+
+let unmount: (() => void) | null = null;
+afterEach(() => {
+  unmount?.();
+  unmount = null;
+  document.body.innerHTML = '';
+});
+
+async function open(svc: MemoryNotifications | null, stored?: unknown[]) {
+  await freshDiary();
+  if (svc) getPlatform().notifications = svc;
+  if (stored) await getPlatform().preferences.set(REMINDERS_KEY, JSON.stringify(stored));
+  setActivePinia(createPinia());
+  const care = useCareStore();
+  await care.init();
+  care.shutdown();
+  const wrapper = mount(RemindersSection, { attachTo: document.body });
+  unmount = () => wrapper.unmount();
+  await flushPromises();
+  return { care, wrapper };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await flushPromises();
+};
+
+test('its place in Settings', () => {
+  expect(section).toEqual({ group: 'modules', order: 70, title: 'Напоминания' });
+});
+
+test('without notifications only the notice shows', async () => {
+  const { wrapper } = await open(null);
+  expect(wrapper.text()).toBe('Доступно в установленном приложении (не в браузере).');
+  const off = createMemoryNotifications({ available: false });
+  const again = await open(off);
+  expect(again.wrapper.find('input').exists()).toBe(false);
+});
+
+test('adding, editing and deleting save the whole list and reschedule', async () => {
+  const svc = createMemoryNotifications();
+  const { wrapper } = await open(svc);
+  expect(wrapper.text()).toContain('Любые свои напоминания');
+  await wrapper.get('button.add').trigger('click');
+  await settle();
+  expect((await loadReminders()).map((r) => [r.title, r.time, r.enabled])).toEqual([
+    ['Новое напоминание', '10:00', true],
+  ]);
+  await vi.waitFor(() => expect(svc.scheduled.get(4000)?.title).toBe('Новое напоминание'));
+
+  const title = wrapper.get('input[placeholder="Название"]');
+  await title.setValue('Витамин D');
+  await title.trigger('change');
+  const kind = wrapper.get('select[aria-label="Когда напоминать"]');
+  await kind.setValue('afterEvent');
+  await settle();
+  const offset = wrapper.get('input[aria-label="Минут после события"]');
+  await offset.setValue('5000');
+  await offset.trigger('change');
+  await settle();
+  expect((offset.element as HTMLInputElement).value).toBe('1440');
+  const events = wrapper.get('select[aria-label="Событие"]');
+  expect(events.findAll('option').map((o) => o.text())).toEqual([
+    'кормления',
+    'пи-пи',
+    'туалета',
+    'Поиграли',
+    'Уход',
+    'Симптом',
+    'прогулки',
+  ]);
+  await events.setValue('poop');
+  await settle();
+  expect((await loadReminders())[0]).toMatchObject({
+    title: 'Витамин D',
+    kind: 'afterEvent',
+    offsetMin: 1440,
+    event: 'poop',
+  });
+
+  await wrapper.get('button.bin').trigger('click');
+  await settle();
+  expect(await loadReminders()).toEqual([]);
+  await vi.waitFor(() => expect(svc.scheduled.size).toBe(0));
+});
+
+test('notifications refused: ticking a reminder leaves every one of them off', async () => {
+  const svc = createMemoryNotifications({ permission: 'prompt', answer: 'denied' });
+  const stored = [
+    { id: 'a', title: 'Один', enabled: false, kind: 'daily', time: '08:00', event: 'feed', offsetMin: 60 },
+    { id: 'b', title: 'Два', enabled: false, kind: 'daily', time: '09:00', event: 'feed', offsetMin: 60 },
+  ];
+  const { wrapper } = await open(svc, stored);
+  const box = wrapper.findAll('input[type="checkbox"]')[1];
+  await box.setValue(true);
+  await settle();
+  expect((await loadReminders()).map((r) => r.enabled)).toEqual([false, false]);
+  expect(wrapper.findAll<HTMLInputElement>('input[type="checkbox"]').map((b) => b.element.checked)).toEqual([
+    false,
+    false,
+  ]);
+  expect(svc.scheduled.size).toBe(0);
+  await saveReminders([]);
+});
