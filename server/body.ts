@@ -56,11 +56,12 @@ function refusal(v: unknown): string | null {
 }
 
 /**
- * Reads a JSON body. Texts with a lone UTF-16 surrogate are refused: they are valid JSON, but
- * PostgreSQL turns them into U+FFFD, so two backends would store two different rows. A decoded
- * UTF-8 body never holds one, so only an escape ("\u…") or a suspicious key needs the full walk.
+ * Reads a JSON body. Texts with a lone UTF-16 surrogate are valid JSON, but PostgreSQL turns them
+ * into U+FFFD, so two backends would store two different rows: `illFormed` tells whether the body
+ * holds one. A decoded UTF-8 body never does, so only an escape ("\u…") or a suspicious key
+ * needs the full walk.
  */
-export function parseJsonBody(text: string): unknown {
+export function readJsonBody(text: string): { value: unknown; illFormed: boolean } {
   if (text.length === 0) throw new HttpError(400, TEXT.badJson);
   if (nestsDeeper(text, MAX_JSON_DEPTH)) throw new HttpError(400, TEXT.tooDeep);
   let value: unknown;
@@ -69,11 +70,36 @@ export function parseJsonBody(text: string): unknown {
   } catch {
     throw new HttpError(400, TEXT.badJson);
   }
+  let illFormed = false;
   if (text.includes('\\u') || text.includes('__proto__') || text.includes('constructor')) {
     const why = refusal(value);
-    if (why) throw new HttpError(400, why);
+    if (why === TEXT.badText) illFormed = true;
+    else if (why) throw new HttpError(400, why);
   }
+  return { value, illFormed };
+}
+
+/** A body whose texts are all well formed; any other is refused whole. */
+export function parseJsonBody(text: string): unknown {
+  const { value, illFormed } = readJsonBody(text);
+  if (illFormed) throw new HttpError(400, TEXT.badText);
   return value;
+}
+
+/** Whether every text of a value (keys included) is well formed. */
+export function wellFormedValue(v: unknown): boolean {
+  return refusal(v) !== TEXT.badText;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The body holds a text with a lone surrogate, left for the route to refuse row by row. */
+    vxIllFormed: boolean;
+  }
+  interface FastifyContextConfig {
+    /** The route refuses ill-formed texts row by row instead of the whole body. */
+    rowsApart?: boolean;
+  }
 }
 
 export function installBodyParsing(app: FastifyInstance): void {
@@ -83,10 +109,18 @@ export function installBodyParsing(app: FastifyInstance): void {
     const enc = req.headers['content-encoding'];
     if (enc !== undefined && enc.trim().toLowerCase() !== 'identity') throw new HttpError(415, TEXT.compressed);
   });
+  app.decorateRequest('vxIllFormed', false);
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     try {
-      done(null, parseJsonBody(body as string));
+      const read = readJsonBody(body as string);
+      if (read.illFormed) {
+        // A sync push loses only the rows that hold such a text; a device would resend a whole
+        // refused push for good.
+        if (!req.routeOptions.config?.rowsApart) throw new HttpError(400, TEXT.badText);
+        req.vxIllFormed = true;
+      }
+      done(null, read.value);
     } catch (e) {
       done(e as Error, undefined);
     }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_ALPHABET } from './codes';
-import { child, event, setting, walk } from './testing/rows';
+import { at, child, event, setting, walk } from './testing/rows';
 import { BACKENDS, call, createFamily, issueGuest, sync, type TestServer } from './testing/support';
 
 describe.each(BACKENDS)('family accounts on $name', (backend) => {
@@ -256,7 +256,7 @@ describe.each(BACKENDS)('family accounts on $name', (backend) => {
     const ga = await issueGuest(base, a.code, true);
 
     const sb = await sync(base, b.code, 0, {
-      events: [{ ...shared, note: 'семья Б', updatedAtUtc: '2027-01-01T00:00:00.000Z' }],
+      events: [{ ...shared, note: 'семья Б', updatedAtUtc: at(100) }],
     });
     expect(sb.json.events).toEqual([]);
     expect((await sync(base, a.code, 0)).json.events[0].note).toBe('семья А');

@@ -3,7 +3,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nestsDeeper, parseJsonBody } from './body';
 import { at, event, setting } from './testing/rows';
-import { BACKENDS, call, createFamily, type Loose, sync, type TestServer } from './testing/support';
+import { BACKENDS, call, createFamily, issueGuest, type Loose, sync, type TestServer } from './testing/support';
 
 type Row = Record<string, unknown>;
 const list = (j: Loose, kind: string) => j[kind] as unknown as Row[];
@@ -102,7 +102,8 @@ describe.each(BACKENDS)('hostile requests on $name', (backend) => {
     expect(bad.status).toBe(401);
     // The row is refused by its size cap, which means the body was read and parsed.
     const ok = await rawPost(base, '/api/sync', { ...headers, authorization: `Bearer ${f.code}` }, big);
-    expect(ok.status).toBe(400);
+    expect(ok.status).toBe(200);
+    expect((ok.json.refused as unknown as Row[]).map((r) => r.reason)).toEqual(['invalid']);
   });
 
   it('keeps routes that take no diary to small bodies', async () => {
@@ -123,27 +124,41 @@ describe.each(BACKENDS)('hostile requests on $name', (backend) => {
     expect((await sync(base, f.code, 0)).status).toBe(200);
   });
 
-  it('refuses ids and texts with a lone surrogate and stores nothing of that push', async () => {
+  it('refuses the rows whose ids or texts hold a lone surrogate, one by one, and takes the rest', async () => {
     const f = await createFamily(base);
     const good = event({ id: 'ev-ok' });
-    const cases = [
-      { events: [good, event({ id: '\ud800' }), event({ id: '\udfff' })] },
-      { events: [good, event({ note: 'a\udc00b' })] },
-      { settings: [setting({ key: 'k\ud83d' })] },
-    ];
-    for (const rows of cases) {
-      // JSON.stringify writes a lone surrogate as an escape, as any client may.
-      const r = await sync(base, f.code, 0, rows);
-      expect(r.status).toBe(400);
-      expect(r.json).toEqual({ error: 'текст запроса содержит недопустимые символы' });
-    }
+    // JSON.stringify writes a lone surrogate as an escape, as any client may.
+    const r = await sync(base, f.code, 0, {
+      events: [good, event({ id: '\ud800' }), event({ id: '\udfff' }), event({ id: 'ev-note', note: 'a\udc00b' })],
+      settings: [setting({ key: 'k\ud83d' })],
+    });
+    expect(r.status).toBe(200);
+    expect(r.json.refused).toEqual([
+      { kind: 'events', id: '\ud800', reason: 'invalid' },
+      { kind: 'events', id: '\udfff', reason: 'invalid' },
+      { kind: 'events', id: 'ev-note', reason: 'invalid' },
+      { kind: 'settings', id: 'k\ud83d', reason: 'invalid' },
+    ]);
     const all = await sync(base, f.code, 0);
-    expect(list(all.json, 'events')).toEqual([]);
-    expect(all.json.rev).toBe(0);
+    expect(list(all.json, 'events')).toEqual([good]);
+    expect(list(all.json, 'settings')).toEqual([]);
+    expect(all.json.rev).toBe(1);
     // A well-formed pair (an emoji) is a text like any other.
     const dog = event({ note: 'Гав 🐶' });
-    expect((await sync(base, f.code, 0, { events: [dog] })).status).toBe(200);
-    expect(list((await sync(base, f.code, 0)).json, 'events')).toEqual([dog]);
+    expect((await sync(base, f.code, 1, { events: [dog] })).json.refused).toEqual([]);
+    expect(list((await sync(base, f.code, 0)).json, 'events')).toEqual([good, dog]);
+  });
+
+  it('refuses a lone surrogate in the body of any other route whole', async () => {
+    const f = await createFamily(base);
+    const r = await call(base, '/api/family/guest', {
+      method: 'POST',
+      code: f.code,
+      body: { label: 'Гость\ud800', canEdit: true },
+    });
+    expect(r.status).toBe(400);
+    expect(r.json).toEqual({ error: 'текст запроса содержит недопустимые символы' });
+    expect((await call(base, '/api/family/guests', { code: f.code })).json.guests).toEqual([]);
   });
 
   it('answers a push without the old copy of a row that push replaced', async () => {
@@ -217,5 +232,58 @@ describe.each(BACKENDS)('code changes at once on $name', (backend) => {
     // Either the recovery code was made before the rotation, or the old code no longer counted.
     expect([200, 401]).toContain(rec.status);
     expect((await call(base, '/api/family/recovery', { method: 'POST', code: f.code })).status).toBe(401);
+  });
+});
+
+describe.each(BACKENDS)('stamps of pushed rows on $name', (backend) => {
+  const NOW = Date.UTC(2026, 0, 1, 12, 0, 0);
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const DAY = 24 * 3600_000;
+  let srv: TestServer;
+  let base: string;
+  beforeAll(async () => {
+    srv = await backend.start({ clock: () => NOW });
+    base = srv.url;
+  });
+  afterAll(async () => {
+    await srv.dispose();
+  });
+
+  it('takes real instants up to a day ahead of the server and refuses others row by row', async () => {
+    const f = await createFamily(base);
+    const rows = [
+      ['now', iso(NOW), null],
+      ['a day ahead', iso(NOW + DAY), null],
+      ['past a day ahead', iso(NOW + DAY + 1), 'future'],
+      ['far ahead', '9999-12-31T23:59:59.999Z', 'future'],
+      ['not a day', '2026-02-30T10:00:00.000Z', 'invalid'],
+      ['nothing real', '9999-99-99T99:99:99.999Z', 'invalid'],
+    ] as const;
+    const r = await sync(base, f.code, 0, {
+      events: rows.map(([id, stamp]) => event({ id, updatedAtUtc: stamp })),
+      settings: [setting({ key: 'ahead', updatedAtUtc: iso(NOW + 2 * DAY) })],
+    });
+    expect(r.status).toBe(200);
+    expect(r.json.refused).toEqual([
+      ...rows.filter(([, , why]) => why).map(([id, , reason]) => ({ kind: 'events', id, reason })),
+      { kind: 'settings', id: 'ahead', reason: 'future' },
+    ]);
+    const stored = list((await sync(base, f.code, 0)).json, 'events').map((e) => e.id);
+    expect(stored).toEqual(['now', 'a day ahead']);
+  });
+
+  it("an editing guest's impossible stamp no longer outlives the owner's later deletion", async () => {
+    const f = await createFamily(base);
+    const g = await issueGuest(base, f.code, true);
+    const row = event({ updatedAtUtc: iso(NOW - 60_000) });
+    await sync(base, f.code, 0, { events: [row] });
+    const bad = await sync(base, g.code, 0, {
+      events: [{ ...row, note: 'навсегда', updatedAtUtc: '9999-99-99T99:99:99.999Z' }],
+    });
+    expect(bad.json.refused).toEqual([{ kind: 'events', id: row.id, reason: 'invalid' }]);
+    await sync(base, f.code, 1, { events: [{ ...row, deleted: true, updatedAtUtc: iso(NOW) }] });
+    expect(list((await sync(base, f.code, 0)).json, 'events')).toEqual([
+      { ...row, deleted: true, updatedAtUtc: iso(NOW) },
+    ]);
   });
 });

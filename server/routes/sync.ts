@@ -1,6 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { checkPush, KINDS, type Kind, type SyncBody, syncBodySchema, toPushRows } from '../../src/shared/wire';
+import {
+  checkPush,
+  KINDS,
+  type Kind,
+  type Refusal,
+  type SyncBody,
+  syncBodySchema,
+  toPushRows,
+  type WireRows,
+} from '../../src/shared/wire';
 import { authorize } from '../auth';
+import { wellFormedValue } from '../body';
 import { HttpError, TEXT } from '../errors';
 import type { PulledRow } from '../store/types';
 import type { RouteContext } from './family';
@@ -17,17 +27,38 @@ function answerJson(head: Record<string, unknown>, rows: PulledRow[]): string {
   return `${out}}`;
 }
 
+/** Moves the rows holding a text with a lone surrogate from the taken ones to the refused. */
+function refuseIllFormed(checked: { rows: Partial<WireRows>; refused: Refusal[] }): void {
+  for (const kind of KINDS) {
+    const list = checked.rows[kind] as unknown[] | undefined;
+    if (!list) continue;
+    const kept = list.filter((row) => {
+      if (wellFormedValue(row)) return true;
+      const r = row as { id?: string; key?: string };
+      checked.refused.push({ kind, id: (kind === 'settings' ? r.key : r.id) ?? '', reason: 'invalid' });
+      return false;
+    });
+    (checked.rows as Record<Kind, unknown[]>)[kind] = kept;
+  }
+}
+
 export function syncRoutes(app: FastifyInstance, ctx: RouteContext, maxRowsPerKind: number, bodyLimit: number): void {
   const { store, guards } = ctx;
   // The only route that takes a whole diary; the code is checked before the body is read.
-  const opts = { bodyLimit, onRequest: ctx.needsCode, schema: { body: syncBodySchema(maxRowsPerKind) } };
+  const opts = {
+    bodyLimit,
+    onRequest: ctx.needsCode,
+    config: { rowsApart: true },
+    schema: { body: syncBodySchema(maxRowsPerKind) },
+  };
   app.post('/api/sync', opts, async (req, reply) => {
     const a = await authorize(req, store, guards);
     const body = req.body as SyncBody;
     // A read-only guest still pulls; what it sent is not taken and stays pending on the device.
     // A row the server cannot take is refused alone and named in the answer, so the device stops
     // resending it; the rest of the push is stored.
-    const checked = a.canEdit ? checkPush(body, Date.now()) : { rows: {}, refused: [] };
+    const checked = a.canEdit ? checkPush(body, ctx.nowMs()) : { rows: {}, refused: [] };
+    if (req.vxIllFormed) refuseIllFormed(checked);
     const push = toPushRows(checked.rows);
     const out = await store.sync(a.familyId, body.since, push);
     if (!out) throw new HttpError(401, TEXT.wrongCode);

@@ -8,14 +8,15 @@ export const STAMP_AHEAD_MS = 24 * 60 * 60 * 1000;
 const SHAPE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 /**
- * Why the stamp may not be taken, as the Russian reason a refused row carries, or null when it
- * may. `nowMs` is the server's clock.
+ * Why the stamp may not be taken, as the short code a refused row carries ("invalid": not a real
+ * instant in the exact form; "future": more than a day ahead), or null when it may. `nowMs` is the
+ * server's clock.
  */
-export function stampRefusal(stamp: string, nowMs: number): string | null {
-  if (!SHAPE.test(stamp)) return 'метка времени не в формате UTC';
+export function stampRefusal(stamp: string, nowMs: number): 'invalid' | 'future' | null {
+  if (!SHAPE.test(stamp)) return 'invalid';
   const ms = Date.parse(stamp);
-  // A day 31 of February or an hour 25 has the shape but names no instant: the round trip shows it.
-  if (Number.isNaN(ms) || new Date(ms).toISOString() !== stamp) return 'метка времени не существует';
-  if (ms > nowMs + STAMP_AHEAD_MS) return 'метка времени далеко в будущем';
+  // A 30 February or an hour 24 has the shape but names no instant: the round trip shows it.
+  if (Number.isNaN(ms) || new Date(ms).toISOString() !== stamp) return 'invalid';
+  if (ms > nowMs + STAMP_AHEAD_MS) return 'future';
   return null;
 }

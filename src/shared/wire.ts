@@ -11,6 +11,7 @@ import type {
   SettingRecord,
   WalkRecord,
 } from '../storage/records';
+import { stampRefusal } from './stamps';
 
 // Wire shapes of the synced rows and of every request body, and the limits the app checks what
 // people type against, so the app never produces a row the server refuses. The server checks each
@@ -222,12 +223,13 @@ function validatorOf(kind: Kind): Validator {
 
 /**
  * Why the server will not take one pushed row, as a short code, or null when it takes it.
- * "invalid": the row is not of its kind's shape or breaks a limit. `nowMs` is the server's clock,
- * for rules that judge a row against the present.
+ * "invalid": the row is not of its kind's shape, breaks a limit, or its stamp names no real
+ * instant; "future": its stamp is implausibly far ahead of `nowMs`, the server's clock.
  */
-export function rowRefusal(kind: Kind, row: unknown, _nowMs: number): string | null {
+export function rowRefusal(kind: Kind, row: unknown, nowMs: number): string | null {
   if (!validatorOf(kind).Check(row)) return 'invalid';
-  return null;
+  // Every kind carries the stamp the merges compare; "future": more than a day ahead of the server.
+  return stampRefusal((row as { updatedAtUtc: string }).updatedAtUtc, nowMs);
 }
 
 /** One pushed row the server did not take; the device stops resending it until it is edited again. */
