@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { getPlatform } from '../platform';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications-memory';
 import { freshStoreDiary, newStore, type StoreUnderTest } from '../state/care-test-helpers';
-import { saveReminders } from './reminders';
+import { remindersSettled, saveReminders } from './reminders';
 
 const originalTz = process.env.TZ;
 process.env.TZ = 'Europe/Berlin';
@@ -82,6 +82,8 @@ test('a view-only phone schedules nothing from a write that did not happen', asy
   s.syncConfigured = true;
   s.isOwner = false;
   s.myCanEdit = false;
+  // start-up's own scheduling run may still be under way
+  await remindersSettled();
   svc.calls.length = 0;
   await s.addMedication({ name: 'Энзим', dosage: '', color: '#2A9D8F', scheduleTimes: ['08:00'] });
   await s.addEvent({ type: 'feed' });

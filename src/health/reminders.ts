@@ -309,6 +309,11 @@ export function scheduleReminders(plan: ReminderPlan, now: () => number = Date.n
   return run;
 }
 
+/** Resolves once every scheduling run started so far has ended. */
+export function remindersSettled(): Promise<void> {
+  return queue;
+}
+
 /** What the plan is built from: the care store's loaded lists and getters. */
 export interface ReminderSource {
   now: number;

@@ -85,8 +85,9 @@ describe('joining', () => {
 });
 
 describe('recovering', () => {
-  it.each(SYNC_ENDINGS)(
-    'a first sync ending "%s" gives the new codes, not loaded, diary back',
+  // The server has replaced the codes by then: a phone that let go of the new one would lose the family.
+  it.each(SYNC_ENDINGS.filter(([s]) => s !== 'unauthorized'))(
+    'a first sync ending "%s" keeps the new family code, and the next sync loads the diary',
     async (_s, sync, _j, text) => {
       firstSyncEnds(sync);
       const outcome = await store.recoverFamily(' newrec-old ');
@@ -94,13 +95,36 @@ describe('recovering', () => {
         code: 'NEWCODE',
         recoveryCode: 'NEWREC',
         loaded: false,
-        localRestored: true,
+        localRestored: false,
+        staysConnected: true,
         problem: text,
       });
       expect(server.requests[0].body).toEqual({ recoveryCode: 'NEWREC-OLD' });
-      await ownDiaryIsBack();
+      expect(await readFamilyCode()).toBe('NEWCODE');
+      expect(store).toMatchObject({ syncConfigured: true, isOwner: true, readOnly: false });
+      expect(store.events).toEqual([]);
+      expect(await getPlatform().files.exists(FLOW_SNAPSHOT_PATH)).toBe(false);
+
+      firstSyncEnds({
+        status: 200,
+        body: {
+          rev: 3,
+          isOwner: true,
+          canEdit: true,
+          events: [remoteEvent('fam-1', '2026-12-20T09:00:00.000Z', 'семейное')],
+        },
+      });
+      await store.doSync();
+      expect(store.events.map((e) => e.note)).toEqual(['семейное']);
     },
   );
+
+  it('a new code the server refuses at once is let go, and the old diary comes back', async () => {
+    firstSyncEnds({ status: 401, body: {} });
+    const outcome = await store.recoverFamily('REC');
+    expect(outcome).toMatchObject({ loaded: false, localRestored: true, problem: 'новый семейный код не принят' });
+    await ownDiaryIsBack();
+  });
 
   it.each([
     [401, 'неверный или уже использованный recovery-код'],
@@ -199,9 +223,9 @@ describe('an app killed in the middle of a flow', () => {
   });
 
   it.each([
-    ['joining', (s: CareStore) => s.joinFamily('family-code'), null],
-    ['recovering', (s: CareStore) => s.recoverFamily('REC'), 'NEWCODE'],
-  ])('%s: the next start puts the old diary back and leaves the family', async (_flow, run, keptCode) => {
+    ['joining', (s: CareStore) => s.joinFamily('family-code'), false],
+    ['recovering', (s: CareStore) => s.recoverFamily('REC'), true],
+  ])('%s: the next start ends what was cut off', async (_flow, run, recovering) => {
     store.shutdown();
     const stores: Stores = { databases: new Map(), preferences: new Map(), files: new Map() };
     await freshDiary(stores);
@@ -235,9 +259,15 @@ describe('an app killed in the middle of a flow', () => {
     setActivePinia(createPinia());
     store = useCareStore();
     await store.init();
-    await ownDiaryIsBack();
     expect(await getPlatform().files.exists(FLOW_SNAPSHOT_PATH)).toBe(false);
-    expect(await readCredential('vx_recovered_code')).toBe(keptCode);
+    if (recovering) {
+      // the family's new code stays; the diary is the family's, loaded by the next sync
+      expect(await readFamilyCode()).toBe('NEWCODE');
+      expect(store.syncConfigured).toBe(true);
+      expect(store.events).toEqual([]);
+    } else {
+      await ownDiaryIsBack();
+    }
   });
 
   it('a flow that ended leaves no snapshot behind', async () => {

@@ -7,7 +7,7 @@ import { nowUtc } from '../state/time';
 import { dumpDiary, importDiary, wipeDiary } from '../storage/bulk';
 import { DEFAULT_CHILD_ID, type DiaryDump } from '../storage/records';
 import { setStorageChild } from '../storage/scope';
-import { RECOVERED_CODE_KEY, readFamilyCode, writeCredential } from './credentials';
+import { readFamilyCode } from './credentials';
 import { ALREADY_RUNNING, exchangeIdle, holdExchanges } from './exchange';
 import { connectFamily, recoverFamilyAccount } from './family';
 import type { CreatedFamily, RecoverOutcome, SyncHost, SyncResult, SyncStatusWord } from './store-actions';
@@ -99,9 +99,13 @@ async function readKeptFlow(): Promise<KeptFlow | null> {
 export async function undoInterruptedFlow(host: SyncHost, disconnect: () => Promise<void>): Promise<boolean> {
   const kept = await readKeptFlow();
   if (!kept) return false;
-  if (kept.flow === 'recover') {
-    const code = await readFamilyCode();
-    if (code) await writeCredential(RECOVERED_CODE_KEY, code);
+  if (kept.flow === 'recover' && (await readFamilyCode())) {
+    // The server had already handed this phone the family's new codes. Leaving would lose the family for
+    // good, so the phone keeps the code; its diary is wiped as the recovery would have (the app may have died
+    // before that step), and the next sync loads the family's.
+    await wipeLocal(host);
+    await dropSnapshot();
+    return true;
   }
   await disconnect();
   await restoreSnapshot(host, kept.snapshot);
@@ -217,13 +221,26 @@ export async function runRecover(host: SyncHost, steps: ConnectSteps, recoveryCo
     throw e;
   }
   let outcome: RecoverOutcome;
+  let firstStatus: SyncStatusWord | null = null;
   try {
     await wipeLocal(host);
     release();
-    requireLoaded(await firstSync(steps), RECOVER_TEXTS, 'загрузка не завершилась');
+    const result = await firstSync(steps);
+    firstStatus = result?.status ?? 'no-account';
+    requireLoaded(result, RECOVER_TEXTS, 'загрузка не завершилась');
     outcome = { ...codes, loaded: true, localRestored: false };
   } catch (failure) {
     release();
+    // The server has already replaced the family's codes, so the new family code is the only way back in:
+    // unless the server refused it, the phone keeps it, and the next sync loads the diary.
+    if ((firstStatus === 'offline' || firstStatus === 'error') && (await readFamilyCode())) {
+      await dropSnapshot();
+      markOwner(host);
+      await host.loadChildren();
+      await host.refresh();
+      await host.loadPetName();
+      return { ...codes, loaded: false, localRestored: false, staysConnected: true, problem: failureText(failure) };
+    }
     let restored = true;
     try {
       await steps.disconnect();
@@ -239,11 +256,16 @@ export async function runRecover(host: SyncHost, steps: ConnectSteps, recoveryCo
     return { ...codes, loaded: false, localRestored: restored, problem: failureText(failure) };
   }
   await dropSnapshot();
+  markOwner(host);
+  await host.loadChildren();
+  await host.loadPetName();
+  return outcome;
+}
+
+/** A recovery leaves the phone as the family's owner, with a recovery code on the server. */
+function markOwner(host: SyncHost): void {
   host.syncConfigured = true;
   host.isOwner = true;
   host.myCanEdit = true;
   host.recoveryReady = true;
-  await host.loadChildren();
-  await host.loadPetName();
-  return outcome;
 }

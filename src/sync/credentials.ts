@@ -13,9 +13,8 @@ export const GUEST_CODES_KEY = 'vx_guest_codes';
 export const SYNC_HALTED_KEY = 'vx_sync_halted';
 
 /** The new family code of a recovery that the app's end cut off before the user saw it. */
-export const RECOVERED_CODE_KEY = 'vx_recovered_code';
 
-const SECURE_KEYS: ReadonlySet<string> = new Set([SYNC_CODE_KEY, GUEST_CODES_KEY, RECOVERED_CODE_KEY]);
+const SECURE_KEYS: ReadonlySet<string> = new Set([SYNC_CODE_KEY, GUEST_CODES_KEY]);
 
 function prefs() {
   return getPlatform().preferences;
@@ -140,14 +139,4 @@ export async function writeGuestCodes(list: readonly GuestCodeRecord[]): Promise
 /** Codes typed by a person: no spaces, upper case, Cyrillic look-alikes as the Latin letters they stand for. */
 export function normaliseCode(code: string): string {
   return foldTypedCode(code);
-}
-
-/** The family code of a recovery cut off by the app's end, kept for the user to see; null when there is none. */
-export function readRecoveredCode(): Promise<string | null> {
-  return readCredential(RECOVERED_CODE_KEY);
-}
-
-/** Once the user has the recovered code (written down, or joined with it), it goes. */
-export function forgetRecoveredCode(): Promise<void> {
-  return removeCredential(RECOVERED_CODE_KEY);
 }

@@ -174,7 +174,7 @@ describe('a family of devices', () => {
     expect(e.store.syncConfigured).toBe(false);
   });
 
-  it('recovery whose first sync meets no network puts the old diary back and hands over the new codes', async () => {
+  it('recovery whose first sync meets no network keeps the new family code, and the next sync loads the diary', async () => {
     const a = await device('A');
     await act(a, (s) => s.addEvent({ type: 'feed', note: 'семейное' }));
     const { recoveryCode } = await act(a, (s) => s.createFamily());
@@ -184,15 +184,14 @@ describe('a family of devices', () => {
       const d = await device('D', proxy.url);
       await act(d, (s) => s.addEvent({ type: 'pee', note: 'своё D' }));
       const outcome = await act(d, (s) => s.recoverFamily(recoveryCode));
-      expect(outcome).toMatchObject({ loaded: false, localRestored: true, problem: 'нет сети' });
-      expect(outcome.code).not.toBe('');
-      expect(notes(d)).toEqual(['своё D']);
-      expect((await d.dump()).events.map((e) => e.note)).toEqual(['своё D']);
-      expect(d.store.syncConfigured).toBe(false);
-      expect(await act(d, (s) => s.currentCode())).toBeNull();
-      // The new family code still works for a plain join.
+      expect(outcome).toMatchObject({ loaded: false, localRestored: false, staysConnected: true, problem: 'нет сети' });
+      // The server replaced the codes: the phone holds the only working family code, and nothing of its own
+      // old diary goes to the family.
+      expect(d.store.syncConfigured).toBe(true);
+      expect(await act(d, (s) => s.currentCode())).toBe(outcome.code);
+      expect(notes(d)).toEqual([]);
       proxy.refuse.clear();
-      await act(d, (s) => s.joinFamily(outcome.code));
+      expect(await act(d, (s) => s.doSync())).toMatchObject({ status: 'ok' });
       expect(notes(d)).toEqual(['семейное']);
     } finally {
       await proxy.close();

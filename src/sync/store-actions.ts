@@ -73,6 +73,8 @@ export interface RecoverOutcome {
   recoveryCode: string;
   loaded: boolean;
   localRestored: boolean;
+  /** The diary did not load, but the phone keeps the family's new code and loads it at the next sync. */
+  staysConnected?: boolean;
   problem?: string;
 }
 

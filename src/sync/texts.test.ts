@@ -38,6 +38,15 @@ describe('sync texts', () => {
     expect(recoverOutcomeText({ ...codes, loaded: false, localRestored: true, problem: 'нет сети' })).toBe(
       'Коды обновлены, но данные пока не загружены (нет сети). Локальный дневник восстановлен.',
     );
+    // the diary is said to be back only when it is
+    expect(recoverOutcomeText({ ...codes, loaded: false, localRestored: false, problem: 'x' })).toBe(
+      'Коды обновлены, но данные пока не загружены (x).',
+    );
+    expect(
+      recoverOutcomeText({ ...codes, loaded: false, localRestored: false, staysConnected: true, problem: 'нет сети' }),
+    ).toBe(
+      'Коды обновлены, но данные пока не загружены (нет сети). Дневник семьи загрузится при следующей синхронизации.',
+    );
   });
 
   it('words a failed family action', () => {

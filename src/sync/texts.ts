@@ -53,9 +53,10 @@ export function syncStatusText(
 }
 
 export function recoverOutcomeText(outcome: RecoverOutcome): string {
-  return outcome.loaded
-    ? 'Доступ восстановлен. Сохраните новый recovery-код; прежний уже не действует.'
-    : `Коды обновлены, но данные пока не загружены (${outcome.problem ?? 'неизвестная ошибка'}). Локальный дневник восстановлен.`;
+  if (outcome.loaded) return 'Доступ восстановлен. Сохраните новый recovery-код; прежний уже не действует.';
+  const head = `Коды обновлены, но данные пока не загружены (${outcome.problem ?? 'неизвестная ошибка'}).`;
+  if (outcome.staysConnected) return `${head} Дневник семьи загрузится при следующей синхронизации.`;
+  return outcome.localRestored ? `${head} Локальный дневник восстановлен.` : head;
 }
 
 /** A failed family action as Settings shows it. */
