@@ -4,15 +4,23 @@
 // stores nothing: the yardstick for what storage costs.
 import Fastify from 'fastify';
 import { DEFAULT_BODY_LIMIT, DEFAULT_MAX_ROWS_PER_KIND, type ServerOptions, startServer } from '../server/app';
-import { KINDS, syncBodySchema } from '../src/shared/wire';
+import { checkPush, KINDS, type SyncBody, syncBodySchema } from '../src/shared/wire';
 
 const opts = JSON.parse(process.argv[2] ?? '{}') as ServerOptions & { bare?: boolean };
 
 async function bare(): Promise<{ url: string; close(): Promise<void> }> {
   const app = Fastify({ bodyLimit: DEFAULT_BODY_LIMIT });
   app.post('/api/sync', { schema: { body: syncBodySchema(DEFAULT_MAX_ROWS_PER_KIND) } }, async (req) => {
-    const { since } = req.body as { since: number };
-    const head: Record<string, unknown> = { rev: since, pushAccepted: true, isOwner: true, canEdit: true };
+    const body = req.body as SyncBody;
+    // Every row checked on its own, as the server does, and then dropped.
+    const { refused } = checkPush(body, Date.now());
+    const head: Record<string, unknown> = {
+      rev: body.since,
+      pushAccepted: true,
+      refused,
+      isOwner: true,
+      canEdit: true,
+    };
     for (const k of KINDS) head[k] = [];
     return head;
   });
