@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
@@ -55,11 +55,20 @@ export function freePort(): Promise<number> {
   });
 }
 
-const PG_BIN = '/usr/lib/postgresql/15/bin';
+/** The newest installed PostgreSQL's programs, as Debian lays them out; null when there is none. */
+function pgBin(): string | null {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return null;
+  const versions = readdirSync(root)
+    .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length > 0 ? join(root, versions[0], 'bin') : null;
+}
+const PG_BIN = pgBin();
 
 /** Whether a cluster of the test's own can be made here; in CI its absence is a failure. */
 export function ownClusterPossible(): boolean {
-  const ok = existsSync(join(PG_BIN, 'initdb')) && process.getuid?.() === 0;
+  const ok = PG_BIN !== null && process.getuid?.() === 0;
   if (ok) return true;
   const why = "PostgreSQL binaries (run as root) are needed for a cluster of the test's own";
   if (process.env.CI) throw new Error(why);
@@ -93,7 +102,7 @@ export class OwnCluster {
   }
 
   private pg(tool: string, ...args: string[]): void {
-    execFileSync('runuser', ['-u', 'postgres', '--', join(PG_BIN, tool), ...args], { stdio: 'ignore' });
+    execFileSync('runuser', ['-u', 'postgres', '--', join(PG_BIN as string, tool), ...args], { stdio: 'ignore' });
   }
 
   start(): void {
