@@ -1,0 +1,115 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { expect, type Page, test } from '@playwright/test';
+
+// A fixed evening in the zone the browser runs in (Europe/Moscow, UTC+3 all year).
+const NOW = new Date('2026-03-10T18:30:00+03:00');
+const moscowDay = (iso: string) => new Date(Date.parse(iso) + 3 * 3_600_000).toISOString().slice(0, 10);
+const dmy = (day: string) => day.split('-').reverse().join('.');
+
+async function seedMonth(page: Page) {
+  const { diaryDatabase, makeDiary, seedPage } = await import('../bench/_diary');
+  const diary = makeDiary({
+    days: 30,
+    now: NOW.getTime(),
+    eventsPerDay: 14,
+    walksPerDay: 2.5,
+    dosesPerDay: 1,
+    notesPerDay: 0.5,
+  });
+  const at = diary.settings[0].updatedAtUtc;
+  diary.settings.push(
+    { key: 'growth_default_child', value: JSON.stringify([{ date: '2026-03-01', weight: 12.5 }]), updatedAtUtc: at },
+    { key: 'vacc_default_child', value: JSON.stringify({ rabies: '2026-02-20' }), updatedAtUtc: at },
+  );
+  diary.medications[0].name = 'Капли <Барс>';
+  await page.clock.setFixedTime(NOW);
+  await seedPage(page, await diaryDatabase(diary), { vx_theme: 'light' });
+  return diary;
+}
+
+async function openReportSection(page: Page) {
+  await page.goto('/');
+  await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Настройки', exact: true }).click();
+  const head = page.getByRole('button', { name: 'Данные', exact: true });
+  if ((await head.getAttribute('aria-expanded')) !== 'true') await head.click();
+  return page.getByRole('region', { name: 'Отчёт для ветеринара', exact: true });
+}
+
+test('the month report is a searchable PDF of A4 pages, made under the security policy', async ({ page }) => {
+  test.setTimeout(90_000);
+  const diary = await seedMonth(page);
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to/i.test(m.text())) refused.push(m.text());
+  });
+  page.on('pageerror', (e) => refused.push(String(e)));
+
+  const section = await openReportSection(page);
+  await expect(section.getByText('Сводка по текущему питомцу')).toBeVisible();
+  await page.screenshot({ path: 'test-results/report-section.png' });
+  const download = page.waitForEvent('download');
+  await section.getByRole('button', { name: 'За месяц', exact: true }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('vorlix-report-2026-03-10.pdf');
+  await expect(section.getByTestId('report-status')).toHaveCount(0);
+  await expect(section.getByRole('button', { name: 'За месяц', exact: true })).toBeEnabled();
+  const bytes = new Uint8Array(readFileSync(await file.path()));
+  writeFileSync('test-results/report-month.pdf', bytes);
+  expect(new TextDecoder().decode(bytes.subarray(0, 5))).toBe('%PDF-');
+  expect(refused).toEqual([]);
+
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await pdfjs.getDocument({ data: bytes, useSystemFonts: false, isEvalSupported: false }).promise;
+  expect(doc.numPages).toBeGreaterThanOrEqual(2);
+  const texts: string[] = [];
+  for (let i = 1; i <= doc.numPages; i++) {
+    const p = await doc.getPage(i);
+    const [, , w, h] = p.view;
+    expect([Math.round(w), Math.round(h)]).toEqual([595, 842]);
+    const content = await p.getTextContent();
+    texts.push(
+      content.items
+        .map((it) => ('str' in it ? it.str : ''))
+        .join(' ')
+        .replace(/\s+/g, ' '),
+    );
+  }
+
+  // the first page drawn back into pixels: the teal header and dark text on white
+  const { createCanvas } = await import('@napi-rs/canvas');
+  const first = await doc.getPage(1);
+  const viewport = first.getViewport({ scale: 1 });
+  const canvas = createCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
+  const ctx = canvas.getContext('2d');
+  await first.render({ canvas: canvas as unknown as HTMLCanvasElement, canvasContext: ctx as never, viewport }).promise;
+  const px = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+  let inked = 0;
+  let teal = 0;
+  for (let i = 0; i < px.length; i += 4) {
+    if (px[i] < 200 || px[i + 1] < 200 || px[i + 2] < 200) inked++;
+    if (Math.abs(px[i] - 0x2a) < 24 && Math.abs(px[i + 1] - 0x9d) < 24 && Math.abs(px[i + 2] - 0x8f) < 24) teal++;
+  }
+  const total = px.length / 4;
+  expect(inked / total).toBeGreaterThan(0.05);
+  expect(teal / total).toBeGreaterThan(0.01);
+  writeFileSync('test-results/report-page-1.png', canvas.toBuffer('image/png'));
+
+  const all = texts.join('\n');
+  expect(texts[0]).toContain('Ворликс — Рекс');
+  expect(texts[0]).toContain('За месяц: 09.02.2026 – 10.03.2026 · Рекс');
+  expect(texts[0]).toContain('кормлений / день');
+  // one day's line of the table, counted here from the diary itself
+  const day = '2026-03-05';
+  const count = (type: string) =>
+    diary.events.filter((e) => e.childId === 'default_child' && e.type === type && moscowDay(e.occurredAtUtc ?? '') === day)
+      .length;
+  expect(all).toContain(`${dmy(day)} ${count('feed')} ${count('pee')} ${count('poop')}`);
+  // every day of the table is found, the one cut by a page edge too
+  for (let d = 9; d <= 38; d++) {
+    const date = new Date(Date.UTC(2026, 1, d)).toISOString().slice(0, 10);
+    expect(all).toMatch(new RegExp(`${dmy(date).replace(/\./g, '\\.')} \\d+ \\d+ \\d+ \\d`));
+  }
+  expect(all).toContain('Капли <Барс> (1 таб) — ');
+  expect(all).toContain('01.03.2026 — 12.5 кг');
+  expect(all).toContain('Сформировано 10.03.2026 в приложении «Ворликс»');
+});
