@@ -29,7 +29,10 @@ async function seedMonth(page: Page) {
 
 async function openReportSection(page: Page) {
   await page.goto('/');
-  await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Настройки', exact: true }).click();
+  await page
+    .getByRole('navigation', { name: 'Разделы' })
+    .getByRole('button', { name: 'Настройки', exact: true })
+    .click();
   const head = page.getByRole('button', { name: 'Данные', exact: true });
   if ((await head.getAttribute('aria-expanded')) !== 'true') await head.click();
   return page.getByRole('region', { name: 'Отчёт для ветеринара', exact: true });
@@ -101,8 +104,9 @@ test('the month report is a searchable PDF of A4 pages, made under the security 
   // one day's line of the table, counted here from the diary itself
   const day = '2026-03-05';
   const count = (type: string) =>
-    diary.events.filter((e) => e.childId === 'default_child' && e.type === type && moscowDay(e.occurredAtUtc ?? '') === day)
-      .length;
+    diary.events.filter(
+      (e) => e.childId === 'default_child' && e.type === type && moscowDay(e.occurredAtUtc ?? '') === day,
+    ).length;
   expect(all).toContain(`${dmy(day)} ${count('feed')} ${count('pee')} ${count('poop')}`);
   // every day of the table is found, the one cut by a page edge too
   for (let d = 9; d <= 38; d++) {

@@ -15,7 +15,7 @@ export function reportStatCard(label: string, value: string, note: string, color
   return (
     `<div style="flex:1 1 120px;min-width:120px;box-sizing:border-box;padding:12px 12px 10px;border-radius:12px;` +
     `background:${color.soft};border:1px solid ${withAlpha(color.main, 0.2)}">` +
-    `<div style="font-size:26px;font-weight:800;line-height:1.1;color:${color.main}">${escapeHtml(value)}</div>` +
+    `<div style="font-size:22px;font-weight:800;line-height:1.15;white-space:nowrap;color:${color.main}">${escapeHtml(value)}</div>` +
     `<div style="margin-top:4px;font-size:13px;color:#555">${escapeHtml(label)}</div>` +
     `<div style="margin-top:2px;font-size:11px;color:#9a9a9a">${escapeHtml(note)}</div>` +
     `</div>`
@@ -24,8 +24,7 @@ export function reportStatCard(label: string, value: string, note: string, color
 
 function heading(text: string, color: string = TEAL.main, extra = ''): string {
   return (
-    `<h2 style="margin:22px 0 8px;font-size:17px;font-weight:700;color:${color}">` +
-    `${escapeHtml(text)}${extra}</h2>`
+    `<h2 style="margin:22px 0 8px;font-size:17px;font-weight:700;color:${color}">` + `${escapeHtml(text)}${extra}</h2>`
   );
 }
 
@@ -171,9 +170,7 @@ export function buildReportHtml(input: ReportInput): string {
 
   const medLines = input.medications
     .map((med) => {
-      const count = input.medDoses.filter(
-        (d) => d.medId === med.id && inPeriod.has(localDayOf(d.givenAtUtc)),
-      ).length;
+      const count = input.medDoses.filter((d) => d.medId === med.id && inPeriod.has(localDayOf(d.givenAtUtc))).length;
       if (count === 0) return '';
       const dosage = (med.dosage ?? '').trim() ? ` (${escapeHtml(med.dosage)})` : '';
       return listItem(`${escapeHtml(med.name)}${dosage} — <b>${count}</b> раз`);

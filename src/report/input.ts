@@ -2,7 +2,14 @@
 import type { Measurement, VaccMarks } from '../state/care-pets';
 import type { PetSpecies } from '../state/glyphs';
 import { formatDayDmy, type LocalDay, lastDays } from '../state/time';
-import type { ChildRecord, DayNoteRecord, DoseRecord, EventRecord, MedicationRecord, WalkRecord } from '../storage/records';
+import type {
+  ChildRecord,
+  DayNoteRecord,
+  DoseRecord,
+  EventRecord,
+  MedicationRecord,
+  WalkRecord,
+} from '../storage/records';
 import type { ReportInput } from './types';
 import { type VetTables, vaccineLabelsFor } from './vaccine-labels';
 

@@ -61,7 +61,7 @@ const WORD = /\S+/g;
 function svgScale(el: Element): number {
   const svg = el.closest('svg');
   const box = svg?.viewBox?.baseVal;
-  if (!svg || !box || !box.width) return 1;
+  if (!svg || !box?.width) return 1;
   return svg.getBoundingClientRect().width / box.width;
 }
 
