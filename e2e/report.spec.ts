@@ -28,7 +28,9 @@ async function seedMonth(page: Page) {
 }
 
 async function openReportSection(page: Page) {
-  await page.goto('/');
+  const answer = await page.goto('/');
+  // the served policy allows no inline style and no inline script
+  expect(answer?.headers()['content-security-policy']).toContain("style-src 'self';");
   await page
     .getByRole('navigation', { name: 'Разделы' })
     .getByRole('button', { name: 'Настройки', exact: true })
@@ -179,4 +181,24 @@ test('a week report with a vomiting: the buttons wait while it is made, and its 
   expect(all).toContain('Дата Еда Пи-пи Туалет Симптомы Прогулки');
   expect(all).toMatch(/08\.03\.2026 \d+ \d+ \d+ 1 /);
   expect(all).toContain('Симптомы в день');
+});
+
+test('a PDF writer that cannot be loaded ends in an error under the buttons, and the screen stays usable', async ({
+  page,
+}) => {
+  await seedMonth(page);
+  await page.route('**/assets/jspdf*.js', (route) => route.abort());
+  const section = await openReportSection(page);
+  await section.getByRole('button', { name: 'За месяц', exact: true }).click();
+  await expect(section.getByTestId('report-status')).toHaveText(
+    'Ошибка: не удалось загрузить модуль PDF, проверьте соединение и попробуйте ещё раз',
+  );
+  await expect(section.getByRole('button', { name: 'За неделю', exact: true })).toBeEnabled();
+  await expect(section.getByRole('button', { name: 'За месяц', exact: true })).toBeEnabled();
+  await section.screenshot({ path: 'test-results/report-section-error.png' });
+  await page.unroute('**/assets/jspdf*.js');
+  const download = page.waitForEvent('download');
+  await section.getByRole('button', { name: 'За неделю', exact: true }).click();
+  expect((await download).suggestedFilename()).toBe('vorlix-report-2026-03-10.pdf');
+  await expect(section.getByTestId('report-status')).toHaveCount(0);
 });

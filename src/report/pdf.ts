@@ -95,7 +95,11 @@ function mountReport(html: string): Mounted {
 }
 
 export async function renderReportPdf(html: string): Promise<Uint8Array> {
-  const [{ jsPDF }, { default: html2canvas }] = await Promise.all([import('jspdf'), import('html2canvas')]);
+  const [{ jsPDF }, { default: html2canvas }] = await Promise.all([import('jspdf'), import('html2canvas')]).catch(
+    () => {
+      throw new Error('не удалось загрузить модуль PDF, проверьте соединение и попробуйте ещё раз');
+    },
+  );
   // The text layer is an extra: without its font (offline before the font was ever fetched) the
   // report is still made, as a picture only.
   const font = loadFont().catch(() => null);
