@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { setPlatform } from '../platform';
+import { createMemoryFileExchange } from '../platform/file-exchange';
+import { createNodePlatform } from '../platform/node';
 import type { ChildRecord } from '../storage/records';
 import { useReportExport } from './export';
 import { buildReportInput, type ReportSource } from './input';
+import { saveOrShareReport } from './save';
 import { placeTextRuns } from './text-layer';
 import { vaccineLabelsFor } from './vaccine-labels';
 
@@ -139,5 +143,26 @@ describe('text layer', () => {
     expect(placed[2].baseline).toBeCloseTo((1208 + 4.9) * k - 297, 6);
     expect(placed[1].baseline).toBeGreaterThan(0);
     expect(placed[0].fontSize).toBeCloseTo(14 * k * (72 / 25.4), 6);
+  });
+});
+
+describe('handing the file over', () => {
+  test('offered to the share sheet as a PDF with its titles; a platform without file service says so', async () => {
+    const exchange = createMemoryFileExchange();
+    setPlatform({ ...createNodePlatform(), fileExchange: exchange });
+    const bytes = new Uint8Array([37, 80, 68, 70]);
+    await saveOrShareReport(bytes, 'vorlix-report-2024-03-10.pdf');
+    expect(exchange.saved).toEqual([
+      {
+        name: 'vorlix-report-2024-03-10.pdf',
+        type: 'application/pdf',
+        data: bytes,
+        share: true,
+        title: 'Отчёт',
+        dialogTitle: 'Сохранить или отправить отчёт',
+      },
+    ]);
+    setPlatform(createNodePlatform());
+    await expect(saveOrShareReport(bytes, 'x.pdf')).rejects.toThrow('Сохранение файлов здесь недоступно');
   });
 });
