@@ -121,84 +121,89 @@ test('the month report is a searchable PDF of A4 pages, made under the security 
   expect(all).toContain('Сформировано 10.03.2026 в приложении «Ворликс»');
 });
 
-test('a week report with a vomiting: the buttons wait while it is made, and its symptoms are in the file', async ({
-  page,
-}) => {
-  const { diaryDatabase, makeDiary, seedPage } = await import('../bench/_diary');
-  const diary = makeDiary({
-    days: 7,
-    now: NOW.getTime(),
-    eventsPerDay: 6,
-    walksPerDay: 1,
-    dosesPerDay: 0,
-    notesPerDay: 0,
-  });
-  diary.events.push({
-    id: 'vomit-1',
-    childId: 'default_child',
-    type: 'pet_vomit',
-    occurredAtUtc: new Date('2026-03-08T10:00:00+03:00').toISOString(),
-    timezone: 'Europe/Moscow',
-    note: '',
-    author: 'Анна',
-    createdAtUtc: new Date('2026-03-08T10:00:00+03:00').toISOString(),
-  });
-  await page.clock.setFixedTime(NOW);
-  await seedPage(page, await diaryDatabase(diary), { vx_theme: 'light' });
-  // the text layer's font is held back, so the report stays in the making until it is let go
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route('**/*.ttf', async (route) => {
-    await held;
-    await route.continue();
+test.describe('without the offline worker', () => {
+  // The worker would answer the held or blocked files from its cache, past the test's routes.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a week report with a vomiting: the buttons wait while it is made, and its symptoms are in the file', async ({
+    page,
+  }) => {
+    const { diaryDatabase, makeDiary, seedPage } = await import('../bench/_diary');
+    const diary = makeDiary({
+      days: 7,
+      now: NOW.getTime(),
+      eventsPerDay: 6,
+      walksPerDay: 1,
+      dosesPerDay: 0,
+      notesPerDay: 0,
+    });
+    diary.events.push({
+      id: 'vomit-1',
+      childId: 'default_child',
+      type: 'pet_vomit',
+      occurredAtUtc: new Date('2026-03-08T10:00:00+03:00').toISOString(),
+      timezone: 'Europe/Moscow',
+      note: '',
+      author: 'Анна',
+      createdAtUtc: new Date('2026-03-08T10:00:00+03:00').toISOString(),
+    });
+    await page.clock.setFixedTime(NOW);
+    await seedPage(page, await diaryDatabase(diary), { vx_theme: 'light' });
+    // the text layer's font is held back, so the report stays in the making until it is let go
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/*.ttf', async (route) => {
+      await held;
+      await route.continue();
+    });
+
+    const section = await openReportSection(page);
+    const download = page.waitForEvent('download');
+    await section.getByRole('button', { name: 'За неделю', exact: true }).click();
+    await expect(section.getByTestId('report-status')).toHaveText('Готовлю PDF…');
+    await expect(section.getByRole('button', { name: 'За неделю', exact: true })).toBeDisabled();
+    await expect(section.getByRole('button', { name: 'За месяц', exact: true })).toBeDisabled();
+    await section.screenshot({ path: 'test-results/report-section-making.png' });
+    release();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('vorlix-report-2026-03-10.pdf');
+    await expect(section.getByTestId('report-status')).toHaveCount(0);
+
+    const bytes = new Uint8Array(readFileSync(await file.path()));
+    writeFileSync('test-results/report-week.pdf', bytes);
+    const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    const doc = await pdfjs.getDocument({ data: bytes, isEvalSupported: false }).promise;
+    const pages: string[] = [];
+    for (let i = 1; i <= doc.numPages; i++) {
+      const content = await (await doc.getPage(i)).getTextContent();
+      pages.push(content.items.map((it) => ('str' in it ? it.str : '')).join(' '));
+    }
+    const all = pages.join(' ').replace(/\s+/g, ' ');
+    expect(all).toContain('За неделю: 04.03.2026 – 10.03.2026 · Рекс');
+    expect(all).toContain('Дата Еда Пи-пи Туалет Симптомы Прогулки');
+    expect(all).toMatch(/08\.03\.2026 \d+ \d+ \d+ 1 /);
+    expect(all).toContain('Симптомы в день');
   });
 
-  const section = await openReportSection(page);
-  const download = page.waitForEvent('download');
-  await section.getByRole('button', { name: 'За неделю', exact: true }).click();
-  await expect(section.getByTestId('report-status')).toHaveText('Готовлю PDF…');
-  await expect(section.getByRole('button', { name: 'За неделю', exact: true })).toBeDisabled();
-  await expect(section.getByRole('button', { name: 'За месяц', exact: true })).toBeDisabled();
-  await section.screenshot({ path: 'test-results/report-section-making.png' });
-  release();
-  const file = await download;
-  expect(file.suggestedFilename()).toBe('vorlix-report-2026-03-10.pdf');
-  await expect(section.getByTestId('report-status')).toHaveCount(0);
-
-  const bytes = new Uint8Array(readFileSync(await file.path()));
-  writeFileSync('test-results/report-week.pdf', bytes);
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const doc = await pdfjs.getDocument({ data: bytes, isEvalSupported: false }).promise;
-  const pages: string[] = [];
-  for (let i = 1; i <= doc.numPages; i++) {
-    const content = await (await doc.getPage(i)).getTextContent();
-    pages.push(content.items.map((it) => ('str' in it ? it.str : '')).join(' '));
-  }
-  const all = pages.join(' ').replace(/\s+/g, ' ');
-  expect(all).toContain('За неделю: 04.03.2026 – 10.03.2026 · Рекс');
-  expect(all).toContain('Дата Еда Пи-пи Туалет Симптомы Прогулки');
-  expect(all).toMatch(/08\.03\.2026 \d+ \d+ \d+ 1 /);
-  expect(all).toContain('Симптомы в день');
-});
-
-test('a PDF writer that cannot be loaded ends in an error under the buttons, and the screen stays usable', async ({
-  page,
-}) => {
-  await seedMonth(page);
-  await page.route('**/assets/jspdf*.js', (route) => route.abort());
-  const section = await openReportSection(page);
-  await section.getByRole('button', { name: 'За месяц', exact: true }).click();
-  await expect(section.getByTestId('report-status')).toHaveText(
-    'Ошибка: не удалось загрузить модуль PDF, проверьте соединение и попробуйте ещё раз',
-  );
-  await expect(section.getByRole('button', { name: 'За неделю', exact: true })).toBeEnabled();
-  await expect(section.getByRole('button', { name: 'За месяц', exact: true })).toBeEnabled();
-  await section.screenshot({ path: 'test-results/report-section-error.png' });
-  await page.unroute('**/assets/jspdf*.js');
-  const download = page.waitForEvent('download');
-  await section.getByRole('button', { name: 'За неделю', exact: true }).click();
-  expect((await download).suggestedFilename()).toBe('vorlix-report-2026-03-10.pdf');
-  await expect(section.getByTestId('report-status')).toHaveCount(0);
+  test('a PDF writer that cannot be loaded ends in an error under the buttons, and the screen stays usable', async ({
+    page,
+  }) => {
+    await seedMonth(page);
+    await page.route('**/assets/jspdf*.js', (route) => route.abort());
+    const section = await openReportSection(page);
+    await section.getByRole('button', { name: 'За месяц', exact: true }).click();
+    await expect(section.getByTestId('report-status')).toHaveText(
+      'Ошибка: не удалось загрузить модуль PDF, проверьте соединение и попробуйте ещё раз',
+    );
+    await expect(section.getByRole('button', { name: 'За неделю', exact: true })).toBeEnabled();
+    await expect(section.getByRole('button', { name: 'За месяц', exact: true })).toBeEnabled();
+    await section.screenshot({ path: 'test-results/report-section-error.png' });
+    await page.unroute('**/assets/jspdf*.js');
+    const download = page.waitForEvent('download');
+    await section.getByRole('button', { name: 'За неделю', exact: true }).click();
+    expect((await download).suggestedFilename()).toBe('vorlix-report-2026-03-10.pdf');
+    await expect(section.getByTestId('report-status')).toHaveCount(0);
+  });
 });

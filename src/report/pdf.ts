@@ -115,6 +115,8 @@ export async function renderReportPdf(html: string): Promise<Uint8Array> {
     });
     if (!canvas.width || !canvas.height) throw new Error('Не удалось нарисовать отчёт');
     const pdf = new jsPDF({ orientation: 'portrait', unit: 'mm', format: 'a4', compress: true });
+    pdf.setProperties({ title: 'Отчёт для ветеринара', creator: 'Ворликс' });
+    pdf.setLanguage('ru');
     const pageW = pdf.internal.pageSize.getWidth();
     const pageH = pdf.internal.pageSize.getHeight();
     const imageH = (canvas.height * pageW) / canvas.width;
