@@ -73,6 +73,12 @@ test('the month report is a searchable PDF of A4 pages, made under the security 
     const [, , w, h] = p.view;
     expect([Math.round(w), Math.round(h)]).toEqual([595, 842]);
     const content = await p.getTextContent();
+    // no line of text is cut by the page's edge
+    for (const it of content.items) {
+      if (!('str' in it) || !it.str.trim()) continue;
+      const baseline = it.transform[5];
+      expect([it.str, baseline > 0 && baseline + it.height < h]).toEqual([it.str, true]);
+    }
     texts.push(
       content.items
         .map((it) => ('str' in it ? it.str : ''))

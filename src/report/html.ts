@@ -157,7 +157,7 @@ export function buildReportHtml(input: ReportInput): string {
         TEAL.main,
         ` <span style="font-size:12px;font-weight:400;color:#9a9a9a">(начало периода → конец)</span>`,
       ) +
-        `<div style="font-size:13px">` +
+        `<div data-rows style="font-size:13px">` +
         trend('Кормления в день', (r) => r.feed, oneDecimal) +
         trend('Прогулки в день', (r) => r.walkMinutes, roundedMinutesText) +
         trend('Пи-пи в день', (r) => r.pee, oneDecimal) +

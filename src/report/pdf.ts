@@ -2,10 +2,13 @@
 // invisibly so that a vet can search and copy figures. The PDF writer, the page renderer and the
 // font are fetched only when the first report is made.
 import fontUrl from 'dejavu-fonts-ttf/ttf/DejaVuSans.ttf?url';
+import { keepBlocksWhole } from './page-breaks';
 import { collectTextRuns, placeTextRuns, type TextRun } from './text-layer';
 
 const WIDTH_PX = 794;
 const PADDING_PX = 32;
+const A4_WIDTH_MM = 210;
+const A4_HEIGHT_MM = 297;
 const FONT_FILE = 'DejaVuSans.ttf';
 const FONT_NAME = 'DejaVuSans';
 
@@ -90,6 +93,7 @@ function mountReport(html: string): Mounted {
     el.removeAttribute('data-report-style');
   }
   doc.body.appendChild(container);
+  keepBlocksWhole(container, (WIDTH_PX * A4_HEIGHT_MM) / A4_WIDTH_MM);
   frame.style.height = `${Math.ceil(container.getBoundingClientRect().height)}px`;
   return { frame, container };
 }
