@@ -53,8 +53,11 @@ export function keepBlocksWhole(container: HTMLElement, pageHeight: number): voi
       const r = next.getBoundingClientRect();
       end = Math.max(end, Math.min(r.bottom, r.top + WITH_NEXT) - origin());
     }
-    const edge = (Math.floor(start / pageHeight) + 1) * pageHeight;
+    const pageTop = Math.floor(start / pageHeight) * pageHeight;
+    const edge = pageTop + pageHeight;
     // A block taller than a page is cut anyway; moving it would only waste a page.
     if (end > edge + 0.5 && end - start < pageHeight - TOP_GAP) push(el, edge - start + TOP_GAP, top);
+    // The first block of a later page keeps the same space above it as a moved one.
+    else if (pageTop > 0 && start - pageTop < TOP_GAP - 0.5) push(el, pageTop + TOP_GAP - start, top);
   }
 }

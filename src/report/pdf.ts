@@ -65,7 +65,11 @@ function mountReport(html: string): Mounted {
     frame.remove();
     throw new Error('Не удалось подготовить страницу отчёта');
   }
-  doc.documentElement.lang = 'ru';
+  // In standards mode, like the renderer's own copy of it: a blank frame starts in quirks mode, where
+  // table rows come out taller in one document than in the other.
+  doc.open();
+  doc.write('<!doctype html><html lang="ru"><head><meta charset="utf-8"></head><body></body></html>');
+  doc.close();
   doc.body.style.margin = '0';
   doc.body.style.background = '#ffffff';
   // The renderer adds a style element to hide pseudo-elements; the report has none, and the policy
