@@ -67,17 +67,54 @@ test('the month report is a searchable PDF of A4 pages, made under the security 
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
   const doc = await pdfjs.getDocument({ data: bytes, useSystemFonts: false, isEvalSupported: false }).promise;
   expect(doc.numPages).toBeGreaterThanOrEqual(2);
+  const { createCanvas } = await import('@napi-rs/canvas');
+  // headings drawn in their colours: the invisible text must lie over them
+  const headingColors: Record<string, number[]> = {
+    'Кормления по дням': [0xe8, 0x92, 0x4a],
+    'Прогулки по дням': [0x5c, 0x6b, 0xc0],
+    'Подробно по дням': [0x2a, 0x9d, 0x8f],
+    Лекарства: [0x2a, 0x9d, 0x8f],
+    Заметки: [0x2a, 0x9d, 0x8f],
+  };
+  const overHeadings = new Set<string>();
   const texts: string[] = [];
   for (let i = 1; i <= doc.numPages; i++) {
     const p = await doc.getPage(i);
     const [, , w, h] = p.view;
     expect([Math.round(w), Math.round(h)]).toEqual([595, 842]);
+    const viewport = p.getViewport({ scale: 1 });
+    const canvas = createCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
+    const ctx = canvas.getContext('2d');
+    await p.render({ canvas: canvas as unknown as HTMLCanvasElement, canvasContext: ctx as never, viewport }).promise;
+    const px = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+    if (i === 1) {
+      // the first page drawn back into pixels: the teal header and dark text on white
+      let inked = 0;
+      let teal = 0;
+      for (let k = 0; k < px.length; k += 4) {
+        if (px[k] < 200 || px[k + 1] < 200 || px[k + 2] < 200) inked++;
+        if (Math.abs(px[k] - 0x2a) < 24 && Math.abs(px[k + 1] - 0x9d) < 24 && Math.abs(px[k + 2] - 0x8f) < 24) teal++;
+      }
+      expect(inked / (px.length / 4)).toBeGreaterThan(0.05);
+      expect(teal / (px.length / 4)).toBeGreaterThan(0.01);
+      writeFileSync('test-results/report-page-1.png', canvas.toBuffer('image/png'));
+    }
     const content = await p.getTextContent();
-    // no line of text is cut by the page's edge
     for (const it of content.items) {
       if (!('str' in it) || !it.str.trim()) continue;
-      const baseline = it.transform[5];
+      const [, , , , x, baseline] = it.transform;
+      // no line of text is cut by the page's edge
       expect([it.str, baseline > 0 && baseline + it.height < h]).toEqual([it.str, true]);
+      const color = headingColors[it.str.trim()];
+      if (!color) continue;
+      let hits = 0;
+      for (let y = Math.floor(h - baseline - it.height); y <= Math.ceil(h - baseline + 2); y++) {
+        for (let xx = Math.floor(x); xx <= Math.ceil(x + it.width); xx++) {
+          const k = (y * canvas.width + xx) * 4;
+          if (color.every((c, j) => Math.abs(px[k + j] - c) < 40)) hits++;
+        }
+      }
+      if (hits > 40) overHeadings.add(it.str.trim());
     }
     texts.push(
       content.items
@@ -86,25 +123,7 @@ test('the month report is a searchable PDF of A4 pages, made under the security 
         .replace(/\s+/g, ' '),
     );
   }
-
-  // the first page drawn back into pixels: the teal header and dark text on white
-  const { createCanvas } = await import('@napi-rs/canvas');
-  const first = await doc.getPage(1);
-  const viewport = first.getViewport({ scale: 1 });
-  const canvas = createCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
-  const ctx = canvas.getContext('2d');
-  await first.render({ canvas: canvas as unknown as HTMLCanvasElement, canvasContext: ctx as never, viewport }).promise;
-  const px = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-  let inked = 0;
-  let teal = 0;
-  for (let i = 0; i < px.length; i += 4) {
-    if (px[i] < 200 || px[i + 1] < 200 || px[i + 2] < 200) inked++;
-    if (Math.abs(px[i] - 0x2a) < 24 && Math.abs(px[i + 1] - 0x9d) < 24 && Math.abs(px[i + 2] - 0x8f) < 24) teal++;
-  }
-  const total = px.length / 4;
-  expect(inked / total).toBeGreaterThan(0.05);
-  expect(teal / total).toBeGreaterThan(0.01);
-  writeFileSync('test-results/report-page-1.png', canvas.toBuffer('image/png'));
+  expect([...overHeadings].sort()).toEqual(Object.keys(headingColors).sort());
 
   const all = texts.join('\n');
   expect(texts[0]).toContain('Ворликс — Рекс');
