@@ -32,7 +32,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,mjs,css,html,wasm,svg,png,woff,woff2}'],
+        globPatterns: ['**/*.{js,mjs,css,html,wasm,svg,png,woff,woff2,ttf}'],
         // The SQLite engines are a few megabytes; without them the app cannot open offline.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: '/index.html',

@@ -1,0 +1,58 @@
+// The report input from the care store's loaded records of the current pet.
+import type { Measurement, VaccMarks } from '../state/care-pets';
+import type { PetSpecies } from '../state/glyphs';
+import { formatDayDmy, type LocalDay, lastDays } from '../state/time';
+import type {
+  ChildRecord,
+  DayNoteRecord,
+  DoseRecord,
+  EventRecord,
+  MedicationRecord,
+  WalkRecord,
+} from '../storage/records';
+import type { ReportInput } from './types';
+import { type VetTables, vaccineLabelsFor } from './vaccine-labels';
+
+/** The members of the care store that a report reads. */
+export interface ReportSource {
+  babyName: string;
+  currentChild: ChildRecord | null;
+  currentSpecies: PetSpecies;
+  events: readonly EventRecord[];
+  sleepSessions: readonly WalkRecord[];
+  medications: readonly MedicationRecord[];
+  medDoses: readonly DoseRecord[];
+  dayNotes: readonly DayNoteRecord[];
+  childGrowth(id: string): Measurement[];
+  childVacc(id: string): VaccMarks;
+  now: number;
+}
+
+export function periodLabel(title: string, days: readonly LocalDay[], petName: string): string {
+  return `${title}: ${formatDayDmy(days[0] ?? '')} – ${formatDayDmy(days[days.length - 1] ?? '')} · ${petName}`;
+}
+
+export function buildReportInput(
+  care: ReportSource,
+  n: number,
+  title: string,
+  today: LocalDay,
+  vet: VetTables,
+): ReportInput {
+  const days = lastDays(n, today);
+  const pet = care.currentChild;
+  return {
+    childName: care.babyName,
+    periodLabel: periodLabel(title, days, care.babyName),
+    days,
+    events: care.events,
+    sleep: care.sleepSessions,
+    medications: care.medications,
+    medDoses: care.medDoses,
+    notes: care.dayNotes,
+    measurements: pet ? care.childGrowth(pet.id) : [],
+    vaccinations: pet ? care.childVacc(pet.id) : {},
+    vaccineLabels: vaccineLabelsFor(pet ? care.currentSpecies : 'dog', vet),
+    now: care.now,
+  };
+}
