@@ -12,12 +12,6 @@ export interface VetTables {
   regularTreatmentsFor(species: PetSpecies): readonly VetEntry[];
 }
 
-/** Until a calendar is at hand, marks are printed by their keys. */
-export const NO_VET_TABLES: VetTables = {
-  primaryCourseFor: () => [],
-  regularTreatmentsFor: () => [],
-};
-
 export function vaccineLabelsFor(species: PetSpecies, tables: VetTables): Record<string, string> {
   const labels: Record<string, string> = {};
   for (const row of [...tables.primaryCourseFor(species), ...tables.regularTreatmentsFor(species)]) {
