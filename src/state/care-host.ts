@@ -12,7 +12,7 @@ import type {
   MedicationRecord,
   WalkRecord,
 } from '../storage/records';
-import type { GuestEntry, SyncStatusWord } from '../sync/store-actions';
+import type { GuestEntry, SyncStatusWord } from '../sync/types';
 import type { PetSpecies } from './glyphs';
 
 export { DEFAULT_PET_NAME };

@@ -10,7 +10,7 @@ import { setStorageChild } from '../storage/scope';
 import { readFamilyCode } from './credentials';
 import { ALREADY_RUNNING, exchangeIdle, holdExchanges } from './exchange';
 import { connectFamily, recoverFamilyAccount } from './family';
-import type { CreatedFamily, RecoverOutcome, SyncHost, SyncResult, SyncStatusWord } from './store-actions';
+import type { CreatedFamily, RecoverOutcome, SyncHost, SyncResult, SyncStatusWord } from './types';
 
 export const CURRENT_CHILD_KEY = 'vx_current_child';
 

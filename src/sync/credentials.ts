@@ -3,7 +3,7 @@
 import { getPlatform } from '../platform';
 import { getSecureStore } from '../platform/secure-store';
 import { foldTypedCode } from '../shared/codes';
-import type { GuestCodeRecord } from './store-actions';
+import type { GuestCodeRecord } from './types';
 
 export const SYNC_URL_KEY = 'vx_sync_url';
 export const SYNC_CODE_KEY = 'vx_sync_code';

@@ -23,7 +23,7 @@ import { listDirtySettings, markSettingsClean } from '../storage/settings';
 import { listDirtyWalks, markWalksClean } from '../storage/walks';
 import { callServer, type ServerResponse } from './client';
 import { readCredential, readFamilyCode, SYNC_REV_KEY, writeCredential } from './credentials';
-import type { SyncResult } from './store-actions';
+import type { SyncResult } from './types';
 import { noteRefusals, noteSkipped, type RowKey, refusedKeys, rowKey } from './untaken';
 
 export const ALREADY_RUNNING = 'уже идёт';

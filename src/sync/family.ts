@@ -13,7 +13,7 @@ import {
   writeCredential,
   writeGuestCodes,
 } from './credentials';
-import type { CreatedFamily, GuestCodeRecord, GuestEntry } from './store-actions';
+import type { CreatedFamily, GuestCodeRecord, GuestEntry } from './types';
 
 export const NOT_CONNECTED = 'нет подключения';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { SyncStatusWord } from './store-actions';
 import { familyFailureText, recoverOutcomeText, syncStatusText } from './texts';
+import type { SyncStatusWord } from './types';
 
 describe('sync texts', () => {
   it.each<[SyncStatusWord, boolean, string]>([

@@ -1,5 +1,5 @@
 // What the Settings screen says about the family sync, so every screen words it the same way.
-import type { RecoverOutcome, SyncStatusWord } from './store-actions';
+import type { RecoverOutcome, SyncStatusWord } from './types';
 
 const STATUS_TEXTS: Readonly<Record<SyncStatusWord, string>> = {
   idle: '',
