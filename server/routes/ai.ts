@@ -8,7 +8,7 @@ import { buildPetDay, dayWindow, rowTouchesDay, tooLittle, type WrittenSummary }
 import { writeWithLlm } from '../summary/llm';
 import { DEFAULT_SUMMARY_OPTIONS, type SummaryOptions } from '../summary/options';
 import type { SummaryStore } from '../summary/store';
-import type { RouteContext } from './family';
+import type { RouteContext } from './context';
 
 export const AI_TEXT = {
   off: 'Сводки выключены',

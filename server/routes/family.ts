@@ -1,23 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { GuestBody, RecoverBody, RevokeBody } from '../../src/shared/wire';
-import { authorize, type Guards, guessToken, requireOwner } from '../auth';
+import { authorize, guessToken, requireOwner } from '../auth';
 import { hashCode, newCode } from '../codes';
 import { HttpError, TEXT } from '../errors';
-import type { FamilyStore } from '../store/types';
-
-export interface RouteContext {
-  store: FamilyStore;
-  guards: Guards;
-  nowIso: () => string;
-  /** The server's clock in milliseconds since the epoch. */
-  nowMs: () => number;
-  /**
-   * onRequest hook of a route that needs a family or guest code: a wrong code is answered
-   * before the body is read; `authorize` in the handler then gives the checked access.
-   */
-  needsCode: onRequestAsyncHookHandler;
-}
+import type { RouteContext } from './context';
 
 /** These bodies are a few short texts. */
 const SMALL_BODY = 16 * 1024;

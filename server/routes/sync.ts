@@ -13,7 +13,7 @@ import { authorize } from '../auth';
 import { wellFormedValue } from '../body';
 import { HttpError, TEXT } from '../errors';
 import type { PulledRow } from '../store/types';
-import type { RouteContext } from './family';
+import type { RouteContext } from './context';
 
 /**
  * The answer is stitched from the stored row texts: a first pull can carry tens of thousands
