@@ -15,7 +15,8 @@ import {
   setMigrationStepHookForTests,
 } from './db';
 import { runMigrations } from './migrations';
-import { readSafetyCopyRecord, restoreSafetyCopy } from './safety-copy';
+import { readSafetyCopyRecord } from './safety-copy';
+import { restoreSafetyCopy } from './safety-restore';
 import { queryStored, seedStoredDatabase, storedAtVersion } from './testing';
 
 // The final layout at version 14: [name, type, not null, default] in physical order; the first column is the key.

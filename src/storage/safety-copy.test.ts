@@ -14,13 +14,13 @@ import {
   MSG_COPY_REJECTED,
   MSG_COPY_UNAVAILABLE,
   readSafetyCopyRecord,
-  restoreSafetyCopy,
   SAFETY_COPY_FORMAT,
   SAFETY_COPY_RECORD_KEY,
   type SafetyCopy,
   takeSafetyCopy,
   verifySafetyCopy,
 } from './safety-copy';
+import { restoreSafetyCopy } from './safety-restore';
 import { queryStored, storedAtVersion } from './testing';
 
 const V8_ROWS = `

@@ -4,7 +4,6 @@ import { getPlatform } from '../platform/index';
 import type { DatabaseJson, SqliteConnection } from '../platform/sqlite';
 import { nowUtc } from '../state/time';
 import { sha256Hex } from './checksum';
-import { closeAndDropDb, DB_NAME, persistDb, prepareEngine } from './db';
 
 /** Fixed for good: copies written by one build must verify in the next. */
 export const SAFETY_COPY_FORMAT = 'vorlix-safety-copy';
@@ -130,19 +129,4 @@ export async function takeSafetyCopy(
   await writeRecord(record);
   if (previous && previous.path !== path) await files.remove(previous.path).catch(() => {});
   return record;
-}
-
-/** Imports the recorded copy over the database; the app then opens it again, which migrates it anew. */
-export async function restoreSafetyCopy(): Promise<void> {
-  await prepareEngine();
-  const record = await readSafetyCopyRecord();
-  if (!record) throw new Error(MSG_COPY_NOT_FOUND);
-  const { database } = await verifySafetyCopy(record.path);
-  await closeAndDropDb();
-  const text = JSON.stringify({ ...database, database: DB_NAME, overwrite: true });
-  const { sqlite } = getPlatform();
-  if (!(await sqlite.isJsonValid(text))) throw new Error(MSG_COPY_REJECTED);
-  await sqlite.importFromJson(text);
-  await persistDb();
-  await markSafetyCopyRestored();
 }
