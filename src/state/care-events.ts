@@ -4,9 +4,10 @@ import { analyticsType } from '../analytics/usage';
 import { getPlatform } from '../platform';
 import { type EventChanges, insertEvent, type NewEvent, patchEvent, softDeleteEvent } from '../storage/events';
 import { patchChild } from '../storage/pets';
+import { DEFAULT_PET_NAME } from '../storage/records';
 import { setSetting } from '../storage/settings';
 import { endWalk, patchWalk, setWalkStart, softDeleteWalk, startWalk, type WalkChanges } from '../storage/walks';
-import { type CareHost, DEFAULT_PET_NAME } from './care-host';
+import type { CareHost } from './care-host';
 
 export type EventSource = 'button' | 'shortcut';
 

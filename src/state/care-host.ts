@@ -1,21 +1,20 @@
 // The care store's state and the view of the store that its action modules work on.
 // The modules take the store as their first argument (like the sync actions), so each
 // concern lives in its own file while the Pinia store stays a list of one-line actions.
-import { DEFAULT_PET_NAME } from '../storage/pets';
-import type {
-  ChildRecord,
-  DayNoteRecord,
-  DoseRecord,
-  EventRecord,
-  EventTypeRecord,
-  FoodRecord,
-  MedicationRecord,
-  WalkRecord,
+import {
+  type ChildRecord,
+  type DayNoteRecord,
+  DEFAULT_CHILD_ID,
+  DEFAULT_PET_NAME,
+  type DoseRecord,
+  type EventRecord,
+  type EventTypeRecord,
+  type FoodRecord,
+  type MedicationRecord,
+  type WalkRecord,
 } from '../storage/records';
 import type { GuestEntry, SyncStatusWord } from '../sync/types';
 import type { PetSpecies } from './glyphs';
-
-export { DEFAULT_PET_NAME };
 
 export interface CareState {
   ready: boolean;
@@ -69,7 +68,7 @@ export function initialCareState(): CareState {
     customLabels: {},
     petSettings: {},
     children: [],
-    currentChildId: 'default_child',
+    currentChildId: DEFAULT_CHILD_ID,
     babyName: DEFAULT_PET_NAME,
     author: '',
     now: Date.now(),

@@ -9,11 +9,11 @@ import { listFood } from '../storage/food';
 import { listDoses, listMedications } from '../storage/meds';
 import { listDayNotes } from '../storage/notes';
 import { listChildren, PER_PET_SETTING_PREFIXES } from '../storage/pets';
+import { DEFAULT_PET_NAME } from '../storage/records';
 import { getSetting, listSettings, setSetting } from '../storage/settings';
 import { listWalks, patchWalk, startWalk } from '../storage/walks';
 import { loadSyncState, undoInterruptedConnect } from '../sync/store-actions';
 import type { CareHost } from './care-host';
-import { DEFAULT_PET_NAME } from './care-host';
 import { BUILTIN_PET_ACTIONS } from './glyphs';
 
 export const CLOCK_MS = 30_000;

@@ -3,12 +3,12 @@
 // bulk inserts of the oldest backup files.
 import { clockTime, deviceTimeZone, localDayOf, newId, nowUtc } from '../state/time';
 import { getDb, persistDb } from './db';
-import { DEFAULT_PET_NAME } from './pets';
 import {
   type ChildRecord,
   childFromRow,
   type DayNoteRecord,
   DEFAULT_CHILD_ID,
+  DEFAULT_PET_NAME,
   type DiaryDump,
   type DoseRecord,
   dayNoteFromRow,

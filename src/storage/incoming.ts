@@ -8,6 +8,7 @@ import {
   type ChildRecord,
   type DayNoteRecord,
   DEFAULT_CHILD_ID,
+  DEFAULT_PET_NAME,
   type DoseRecord,
   type EventRecord,
   type EventTypeRecord,
@@ -27,9 +28,6 @@ export interface CheckedBatch<T> {
   /** Rows that could not be stored and were left out. */
   skipped: number;
 }
-
-/** The column default of `children.name`. */
-const DEFAULT_PET_NAME = 'Питомец';
 
 /** The fixed instant form; the newer-wins rule compares these as text, so any other form would win or lose at random. */
 const UTC_TIMESTAMP = new RegExp(UTC_STAMP_PATTERN);

@@ -4,9 +4,11 @@ import type { SqliteConnection } from '../platform/sqlite';
 import { nowUtc } from '../state/time';
 
 export const SCHEMA_VERSION = 14;
-export const DEFAULT_CHILD_ID = 'default_child';
-export const DEFAULT_PET_NAME = 'Питомец';
-export const DEFAULT_CHILD_COLOR = '#2A9D8F';
+// Frozen copies of what the pet step wrote when it ran: a past version's values, which later changes to
+// the app's own defaults (storage/records.ts) must not rewrite.
+const DEFAULT_CHILD_ID = 'default_child';
+const DEFAULT_PET_NAME = 'Питомец';
+const DEFAULT_CHILD_COLOR = '#2A9D8F';
 
 export const BASE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS events (

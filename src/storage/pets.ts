@@ -1,10 +1,8 @@
 // Pet profiles (`children`) and the deletion of a pet with everything that belongs to it.
 import { newId, nowUtc } from '../state/time';
 import { getDb, persistDb } from './db';
-import { type ChildRecord, childFromRow } from './records';
+import { type ChildRecord, childFromRow, DEFAULT_PET_NAME } from './records';
 import { Assignments, bit, inTransaction, markClean } from './sql';
-
-export const DEFAULT_PET_NAME = 'Питомец';
 
 /** Synced settings whose key is one of these followed by a pet id belong to that pet. */
 export const PER_PET_SETTING_PREFIXES = [

@@ -4,6 +4,9 @@
 /** The first pet; rows written before pets existed belong to it. */
 export const DEFAULT_CHILD_ID = 'default_child';
 
+/** The name a pet gets when none is given; also the column default of `children.name`. */
+export const DEFAULT_PET_NAME = 'Питомец';
+
 /** A row as the SQLite service gives it: values keyed by column name. */
 export type DbRow = Readonly<Record<string, unknown>>;
 

@@ -8,7 +8,7 @@ import { createNodePlatform, type NodePlatformOptions } from '../platform/node';
 import { type CareStore, useCareStore } from '../state/care-store';
 import { dumpDiary } from '../storage/bulk';
 import { initDb, resetDbForTests } from '../storage/db';
-import type { DiaryDump } from '../storage/records';
+import { DEFAULT_CHILD_ID, type DiaryDump } from '../storage/records';
 import { setStorageChild } from '../storage/scope';
 import { saveServerBaseUrl } from './credentials';
 import { backgroundSettled } from './store-actions';
@@ -233,7 +233,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
 }
 
 /** An event as another device would send it. */
-export function remoteEvent(id: string, updatedAtUtc: string, note = 'с сервера', childId = 'default_child') {
+export function remoteEvent(id: string, updatedAtUtc: string, note = 'с сервера', childId = DEFAULT_CHILD_ID) {
   return {
     id,
     childId,
