@@ -4,7 +4,9 @@ import type { PrivateFiles } from './files';
 import type { AppLifecycle } from './lifecycle';
 import type { LocalNotifications } from './notifications';
 import type { Preferences } from './preferences';
+import type { SecureStore } from './secure-store';
 import type { SqliteService } from './sqlite';
+import type { WidgetBridge } from './widget';
 
 export type PlatformName = 'web' | 'android' | 'ios' | 'node';
 
@@ -22,6 +24,10 @@ export interface Platform {
   lifecycle?: AppLifecycle;
   /** Absent where the platform cannot show scheduled notifications. */
   notifications?: LocalNotifications;
+  /** The phone's keychain; absent on the web and in Node, where the codes stay in Preferences. */
+  secureStore?: SecureStore;
+  /** The status notification and home widget plugin; absent where there is no native shell. */
+  widget?: WidgetBridge;
 }
 
 let current: Platform | null = null;
@@ -36,4 +42,4 @@ export function getPlatform(): Platform {
 }
 
 export type { DatabaseJson, SqliteConnection, SqlRow, SqlValue } from './sqlite';
-export type { AppLifecycle, LocalNotifications, Preferences, PrivateFiles, SqliteService };
+export type { AppLifecycle, LocalNotifications, Preferences, PrivateFiles, SecureStore, SqliteService, WidgetBridge };

@@ -8,17 +8,14 @@ import {
   STATUS_CONFIG_KEY,
   type StatusConfig,
   saveStatusConfig,
-  setWidgetBridge,
   statusDisable,
   statusEnable,
   takePendingWidgetActions,
-  unavailableWidgetBridge,
   WIDGET_PENDING_KEY,
 } from './widget';
 
 beforeEach(() => {
   setPlatform(createNodePlatform());
-  setWidgetBridge(unavailableWidgetBridge);
 });
 
 const prefs = () => getPlatform().preferences;
@@ -49,12 +46,13 @@ test('the defaults: counts and next feed off, all five buttons on', () => {
 
 test('saveStatusConfig writes all seven fields and asks the bridge to redraw', async () => {
   const calls: string[] = [];
-  setWidgetBridge({
+  const widget = {
     enableStatus: async () => void calls.push('enable'),
     disableStatus: async () => void calls.push('disable'),
     openBatteryOptimization: async () => void calls.push('battery'),
     refresh: async () => void calls.push('refresh'),
-  });
+  };
+  setPlatform(createNodePlatform({ widget }));
   const config: StatusConfig = { ...DEFAULT_STATUS_CONFIG, showCounts: true };
   await saveStatusConfig(config);
   expect(JSON.parse((await prefs().get(STATUS_CONFIG_KEY)) ?? '')).toEqual(config);

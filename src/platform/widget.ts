@@ -20,16 +20,14 @@ export const unavailableWidgetBridge: WidgetBridge = {
   refresh: notAvailable,
 };
 
-let bridge: WidgetBridge = unavailableWidgetBridge;
-
-/** The phone shell installs its plugin here at start-up. */
-export function setWidgetBridge(next: WidgetBridge): void {
-  bridge = next;
+/** The platform's plugin (the phone shell puts it on the platform object), else one that always fails. */
+function bridge(): WidgetBridge {
+  return getPlatform().widget ?? unavailableWidgetBridge;
 }
 
 /** Whether a native status notification exists here; the web build has none, so the settings say so. */
 export function statusNotificationAvailable(): boolean {
-  return bridge !== unavailableWidgetBridge;
+  return bridge() !== unavailableWidgetBridge;
 }
 
 async function quietly(call: () => Promise<void>): Promise<void> {
@@ -41,15 +39,15 @@ async function quietly(call: () => Promise<void>): Promise<void> {
 }
 
 export function statusEnable(): Promise<void> {
-  return quietly(() => bridge.enableStatus());
+  return quietly(() => bridge().enableStatus());
 }
 
 export function statusDisable(): Promise<void> {
-  return quietly(() => bridge.disableStatus());
+  return quietly(() => bridge().disableStatus());
 }
 
 export function openBatterySettings(): Promise<void> {
-  return quietly(() => bridge.openBatteryOptimization());
+  return quietly(() => bridge().openBatteryOptimization());
 }
 
 export const STATUS_CONFIG_KEY = 'vx_status_config';
@@ -99,7 +97,7 @@ export async function loadStatusConfig(): Promise<StatusConfig> {
 export async function saveStatusConfig(config: StatusConfig): Promise<void> {
   const whole: StatusConfig = { ...DEFAULT_STATUS_CONFIG, ...config };
   await getPlatform().preferences.set(STATUS_CONFIG_KEY, JSON.stringify(whole));
-  await quietly(() => bridge.refresh());
+  await quietly(() => bridge().refresh());
 }
 
 export interface WidgetSnapshot {
@@ -119,7 +117,7 @@ export interface WidgetSnapshot {
 
 export async function saveWidgetSnapshot(snapshot: WidgetSnapshot): Promise<void> {
   await getPlatform().preferences.set(WIDGET_SNAPSHOT_KEY, JSON.stringify(snapshot));
-  await quietly(() => bridge.refresh());
+  await quietly(() => bridge().refresh());
 }
 
 export type PendingWidgetType = 'feed' | 'pee' | 'poop' | 'tantrum' | 'wake' | 'sleep';

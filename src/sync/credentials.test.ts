@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPlatform, setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
-import { type SecureStore, setSecureStore } from '../platform/secure-store';
+import type { SecureStore } from '../platform/secure-store';
 import { callServer } from './client';
 import {
   clearFamilyCredentials,
@@ -46,7 +46,6 @@ const prefs = () => getPlatform().preferences;
 
 beforeEach(() => {
   setPlatform(createNodePlatform());
-  setSecureStore(null);
 });
 
 describe('server base URL', () => {
@@ -92,7 +91,7 @@ describe('credentials on the web and in Node', () => {
 describe('credentials on a phone', () => {
   it('moves a code left in Preferences by an older build into the secure store on first read', async () => {
     const k = keychain();
-    setSecureStore(k.store);
+    setPlatform({ ...getPlatform(), secureStore: k.store });
     await prefs().set('vx_sync_code', 'OLD');
     expect(await readCredential('vx_sync_code')).toBe('OLD');
     expect(k.values.get('vx_sync_code')).toBe('OLD');
@@ -103,7 +102,7 @@ describe('credentials on a phone', () => {
 
   it('keeps the code in Preferences when the secure store fails, and still finds it', async () => {
     const k = keychain();
-    setSecureStore(k.store);
+    setPlatform({ ...getPlatform(), secureStore: k.store });
     k.state.failing = true;
     await writeCredential('vx_sync_code', 'KEPT');
     expect(await prefs().get('vx_sync_code')).toBe('KEPT');
@@ -114,7 +113,7 @@ describe('credentials on a phone', () => {
 
   it('a new code the secure store will not take wins over the older one it still holds', async () => {
     const k = keychain();
-    setSecureStore(k.store);
+    setPlatform({ ...getPlatform(), secureStore: k.store });
     await writeCredential('vx_sync_code', 'BEFORE-ROTATION');
     k.state.failingWrites = true;
     await writeCredential('vx_sync_code', 'AFTER-ROTATION');
@@ -129,7 +128,7 @@ describe('credentials on a phone', () => {
 
   it('keeps the secure keys out of Preferences and the revision out of the secure store', async () => {
     const k = keychain();
-    setSecureStore(k.store);
+    setPlatform({ ...getPlatform(), secureStore: k.store });
     await writeCredential('vx_sync_code', 'NEW');
     await writeGuestCodes([]);
     await writeCredential('vx_sync_rev', '3');

@@ -1,7 +1,6 @@
 // The values that tie this device to a family. The family code and guest codes go to the phone's
 // secure store when there is one; everything else, and everything on the web, lives in Preferences.
 import { getPlatform } from '../platform';
-import { getSecureStore } from '../platform/secure-store';
 import { foldTypedCode } from '../shared/codes';
 import type { GuestCodeRecord } from './types';
 
@@ -21,7 +20,7 @@ function prefs() {
 }
 
 function secureFor(key: string) {
-  return SECURE_KEYS.has(key) ? getSecureStore() : null;
+  return SECURE_KEYS.has(key) ? (getPlatform().secureStore ?? null) : null;
 }
 
 export async function readCredential(key: string): Promise<string | null> {

@@ -13,8 +13,10 @@ import { setStorageChild } from '../storage/scope';
 import { saveServerBaseUrl } from './credentials';
 import { backgroundSettled } from './store-actions';
 
-/** What outlives the app on a phone: its database files, preferences and private files. */
-type DeviceStores = Required<NodePlatformOptions>;
+/** What outlives the app on a phone: its database files, preferences and private files, and the native
+ * services a simulated phone has (keychain, widget plugin), which the platform object carries with the rest. */
+type DeviceStores = Required<Pick<NodePlatformOptions, 'databases' | 'preferences' | 'files'>> &
+  Pick<NodePlatformOptions, 'secureStore' | 'widget'>;
 
 export interface Device {
   readonly name: string;
@@ -60,9 +62,13 @@ export function sortedDump(dump: DiaryDump): DiaryDump {
   };
 }
 
-/** Makes a device pointed at the server and runs its store's start-up. */
-export async function makeDevice(name: string, serverUrl: string): Promise<Device> {
-  return openDevice(name, { databases: new Map(), preferences: new Map(), files: new Map() }, serverUrl);
+/** Makes a device pointed at the server and runs its store's start-up; `native` gives it a phone's services. */
+export async function makeDevice(
+  name: string,
+  serverUrl: string,
+  native: Pick<NodePlatformOptions, 'secureStore' | 'widget'> = {},
+): Promise<Device> {
+  return openDevice(name, { databases: new Map(), preferences: new Map(), files: new Map(), ...native }, serverUrl);
 }
 
 /**

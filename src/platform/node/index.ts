@@ -1,7 +1,7 @@
 // The Node platform: the same sql.js service as the web build, with in-memory stand-ins for everything that
 // persists. Storage and store tests run on it.
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
-import type { Platform } from '../index';
+import type { Platform, SecureStore, WidgetBridge } from '../index';
 import { createMemoryFiles, createMemoryPreferences } from '../memory';
 import { createMemoryStore, createSqlJsService } from '../sqljs/service';
 
@@ -23,6 +23,10 @@ export interface NodePlatformOptions {
   databases?: Map<string, Uint8Array>;
   preferences?: Map<string, string>;
   files?: Map<string, string>;
+  /** A stand-in for the phone's keychain; none by default, as on the web. */
+  secureStore?: SecureStore;
+  /** A stand-in for the native widget plugin; none by default. */
+  widget?: WidgetBridge;
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
@@ -31,5 +35,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     sqlite: createSqlJsService(loadEngine, createMemoryStore(options.databases)),
     preferences: createMemoryPreferences(options.preferences),
     files: createMemoryFiles(options.files),
+    secureStore: options.secureStore,
+    widget: options.widget,
   };
 }

@@ -2,8 +2,8 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { getPlatform } from '../../platform';
-import { setWidgetBridge, unavailableWidgetBridge, type WidgetBridge } from '../../platform/widget';
+import { getPlatform, setPlatform } from '../../platform';
+import type { WidgetBridge } from '../../platform/widget';
 import { useCareStore } from '../../state/care-store';
 import { freshDiary } from '../../storage/testing';
 import { resetUiStoreHandles, useUiStore } from '../shell/ui-store';
@@ -40,11 +40,10 @@ beforeEach(async () => {
   await care.init();
   care.shutdown();
   bridge = recordingBridge();
-  setWidgetBridge(bridge);
+  setPlatform({ ...getPlatform(), widget: bridge });
 });
 
 afterEach(() => {
-  setWidgetBridge(unavailableWidgetBridge);
   resetUiStoreHandles();
   document.body.innerHTML = '';
 });
