@@ -16,6 +16,7 @@ import {
 import type { GuestEntry, SyncStatusWord } from '../sync/types';
 import type { PetSpecies } from './glyphs';
 
+/** Members named child…, `babyName` and `sleepSessions` keep the stored names (see storage/records.ts): pets and walks. */
 export interface CareState {
   ready: boolean;
   events: EventRecord[];

@@ -19,6 +19,8 @@ import { syncStatusText } from '../sync/texts';
 import type { CreatedFamily, GuestCodeRecord, RecoverOutcome, SyncResult } from '../sync/types';
 import type { ImportMode, ImportResult } from './care-backup';
 import * as backup from './care-backup';
+import type { EventTypeInput } from './care-event-types';
+import * as eventTypes from './care-event-types';
 import type { EventInput, EventSource } from './care-events';
 import * as events from './care-events';
 import { initialCareState } from './care-host';
@@ -27,8 +29,6 @@ import * as pets from './care-pets';
 import type { FoodInput, MedicationInput } from './care-records';
 import * as records from './care-records';
 import * as startup from './care-startup';
-import type { EventTypeInput } from './care-types';
-import * as types from './care-types';
 import { activeTypesFor, defaultGlyph, type PetSpecies, resolveTypeStyle, type TypeStyle } from './glyphs';
 import { buildWidgetSnapshot } from './widget-snapshot';
 
@@ -213,22 +213,22 @@ export const useCareStore = defineStore('data', {
 
     // Event types and overrides.
     setTypeIcon(key: string, glyphId: string): Promise<void> {
-      return types.setTypeIcon(this, key, glyphId);
+      return eventTypes.setTypeIcon(this, key, glyphId);
     },
     setTypeColor(key: string, color: string): Promise<void> {
-      return types.setTypeColor(this, key, color);
+      return eventTypes.setTypeColor(this, key, color);
     },
     setTypeLabel(key: string, label: string): Promise<void> {
-      return types.setTypeLabel(this, key, label);
+      return eventTypes.setTypeLabel(this, key, label);
     },
     addEventType(input: EventTypeInput): Promise<void> {
-      return types.addEventType(this, input);
+      return eventTypes.addEventType(this, input);
     },
     updateEventType(id: string, changes: EventTypeChanges): Promise<void> {
-      return types.updateEventType(this, id, changes);
+      return eventTypes.updateEventType(this, id, changes);
     },
     deleteEventType(id: string): Promise<void> {
-      return types.deleteEventType(this, id);
+      return eventTypes.deleteEventType(this, id);
     },
 
     // Medicines, doses, food and day notes.

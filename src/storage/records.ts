@@ -1,5 +1,15 @@
 // Row records of the nine synced tables: the shapes the app, the sync wire and backups share.
 // Pure module (no platform imports) so the family server can import it as types.
+//
+// Glossary. The diary began as a baby diary; its database, the sync wire and backup files keep the old
+// names, so they stay at this boundary (and in the store members that mirror them). In the app's words:
+//   child, `children`, `childId` / `child_id`, `ChildRecord` ... a pet (a pet profile)
+//   sleep session, `sleep_sessions`, wire `sleepSessions`, backup `sleep` ... a walk (`WalkRecord`)
+//   `baby_name` (an old setting), store `babyName` ... the current pet's name
+//   `amountMl` (column `amount`) ... whole grams of food in a portion, not millilitres
+//   status buttons `btnWake` / `btnSleep` ... "Гуляет" (a walk starts) / "Дома" (it ends)
+//   per-pet settings "sex_", "ms_", "prikorm_" ... carried over from the baby diary, only loaded and cleared
+// Everything that nothing stored fixes uses the new words.
 
 /** The first pet; rows written before pets existed belong to it. */
 export const DEFAULT_CHILD_ID = 'default_child';

@@ -2,17 +2,17 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { getPlatform, setPlatform } from '../../platform';
-import type { WidgetBridge } from '../../platform/widget';
-import { useCareStore } from '../../state/care-store';
-import { freshDiary } from '../../storage/testing';
-import { resetUiStoreHandles, useUiStore } from '../shell/ui-store';
-import StatusSection from './sections/StatusSection.vue';
+import { getPlatform, setPlatform } from '../../../platform';
+import type { WidgetBridge } from '../../../platform/widget';
+import { useCareStore } from '../../../state/care-store';
+import { freshDiary } from '../../../storage/testing';
+import { resetUiStoreHandles, useUiStore } from '../../shell/ui-store';
+import StatusSection from './StatusSection.vue';
 
 // The phone's answer to the notification question; the web build and Node have no such question.
 const permission = vi.hoisted(() => ({ answer: false }));
-vi.mock('../../health/reminders', async (original) => ({
-  ...(await original<typeof import('../../health/reminders')>()),
+vi.mock('../../../health/reminders', async (original) => ({
+  ...(await original<typeof import('../../../health/reminders')>()),
   ensureNotificationPermission: async () => permission.answer,
 }));
 
