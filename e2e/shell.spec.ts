@@ -2,7 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import initSqlJs from 'sql.js';
 import { MSG_NEWER_VERSION } from '../src/storage/db';
 import { SAFETY_COPY_RECORD_KEY, takeSafetyCopy } from '../src/storage/safety-copy';
-import { freshDiary, seedStoredDatabase } from '../src/storage/testing';
+import { freshDiary, seedStoredDatabase } from '../src/testing/diary';
 
 /** A screenshot once the fades have ended (the endless spinner and hint animations are left running). */
 async function shot(page: Page, name: string): Promise<void> {

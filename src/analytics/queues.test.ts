@@ -8,10 +8,10 @@ import { RELAXED_LIMITS } from '../../server/testing/support';
 import { openUsageStore } from '../../server/usage';
 import { getPlatform } from '../platform';
 import { analyticsType } from '../shared/usage-catalogue';
+import { queued, type StatusServer, startDevice, startStatusServer, type TestDevice } from '../testing/analytics';
 import { flushAnalytics } from './flush';
 import { endSession, flushFeedback, initAnalytics, setAnalyticsConsent, startSession, submitFeedback } from './session';
 import { analytics } from './state';
-import { queued, type StatusServer, startDevice, startStatusServer, type TestDevice } from './testing';
 import { trackEvent } from './usage';
 
 const T0 = new Date('2026-03-10T09:30:00.000Z');

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { getPlatform } from '../platform';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications-memory';
-import { freshStoreDiary, newStore, type StoreUnderTest } from '../state/care-test-helpers';
+import { freshStoreDiary, newStore, type StoreUnderTest } from '../testing/care-store';
 import { remindersSettled, saveReminders } from './reminders';
 
 const originalTz = process.env.TZ;

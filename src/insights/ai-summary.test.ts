@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKENDS, type TestServer } from '../../server/testing/support';
 import { saveServerBaseUrl, writeCredential } from '../sync/credentials';
 import { backgroundSettled } from '../sync/store-actions';
-import { type Device, makeDevice, retireDevices, type ScriptedServer, startScriptedServer } from '../sync/test-devices';
+import { type Device, makeDevice, retireDevices, type ScriptedServer, startScriptedServer } from '../testing/devices';
 import { deviceOffsetMin, moodOf, requestDaySummary } from './ai-summary';
 
 describe('the day summary from the family server', () => {

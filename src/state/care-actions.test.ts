@@ -4,8 +4,8 @@ import { WIDGET_SNAPSHOT_KEY } from '../platform/widget';
 import { insertEvent } from '../storage/events';
 import { getSetting, setSetting } from '../storage/settings';
 import { startWalk } from '../storage/walks';
+import { queryRows, type StoreUnderTest, startedStore } from '../testing/care-store';
 import { durationBucket } from './care-events';
-import { rows, type StoreUnderTest, startedStore } from './care-test-helpers';
 
 let current: StoreUnderTest | null = null;
 
@@ -48,7 +48,7 @@ describe('events', () => {
     const t = await start();
     const other = await insertEvent({ type: 'feed' }); // not loaded into the store's list
     await t.store.deleteEvent(other.id);
-    expect(await rows('SELECT deleted, dirty FROM events WHERE id = ?', [other.id])).toEqual([
+    expect(await queryRows('SELECT deleted, dirty FROM events WHERE id = ?', [other.id])).toEqual([
       { deleted: 1, dirty: 1 },
     ]);
     expect(tracked(t)).toEqual([['event_deleted', { type: 'custom' }]]);
@@ -95,7 +95,7 @@ describe('walks', () => {
   test('two toggles before the first reload completes give one walk', async () => {
     const t = await start();
     await Promise.all([t.store.toggleSleep(), t.store.toggleSleep()]);
-    const open = await rows('SELECT id FROM sleep_sessions WHERE deleted = 0');
+    const open = await queryRows('SELECT id FROM sleep_sessions WHERE deleted = 0');
     expect(open).toHaveLength(1);
     expect(t.store.sleepSessions).toHaveLength(1);
     expect(t.store.activeSleep?.id).toBe(open[0].id);
@@ -132,7 +132,7 @@ describe('name and author', () => {
     await t.store.setAuthor('  Бабушка ');
     expect(t.store.author).toBe('Бабушка');
     expect(await getPlatform().preferences.get('vx_author')).toBe('Бабушка');
-    expect(await rows("SELECT key FROM settings WHERE key LIKE '%author%'")).toEqual([]);
+    expect(await queryRows("SELECT key FROM settings WHERE key LIKE '%author%'")).toEqual([]);
     expect(t.names()).not.toContain('scheduleSync');
   });
 });
@@ -183,7 +183,7 @@ describe('pets', () => {
     await s.deleteChild(bim);
     expect(s.currentChildId).toBe('default_child');
     expect(s.children.map((c) => c.id)).toEqual(['default_child', old]);
-    expect(await rows('SELECT deleted FROM events WHERE child_id = ?', [bim])).toEqual([{ deleted: 1 }]);
+    expect(await queryRows('SELECT deleted FROM events WHERE child_id = ?', [bim])).toEqual([{ deleted: 1 }]);
   });
 
   test('deleteChild of a pet that is not current reloads in place', async () => {
@@ -207,7 +207,7 @@ describe('pets', () => {
     t.clear();
     await s.deleteChild(old);
     await s.deleteChild('default_child');
-    expect(await rows('SELECT id FROM children WHERE deleted = 0 ORDER BY sort')).toEqual([
+    expect(await queryRows('SELECT id FROM children WHERE deleted = 0 ORDER BY sort')).toEqual([
       { id: 'default_child' },
       { id: old },
     ]);

@@ -8,8 +8,8 @@ import { getDb } from '../storage/db';
 import { insertEvent } from '../storage/events';
 import { DEFAULT_CHILD_ID } from '../storage/records';
 import { setSetting } from '../storage/settings';
+import { diaryText, freshStoreDiary, newStore, type StoreUnderTest } from '../testing/care-store';
 import { importResultText } from './care-backup';
-import { diaryText, freshStoreDiary, newStore, type StoreUnderTest } from './care-test-helpers';
 
 const NOW = Date.UTC(2026, 5, 15, 9, 30);
 

@@ -7,9 +7,16 @@ import { insertEvent } from '../storage/events';
 import { deleteChildCascade, insertChild, patchChild } from '../storage/pets';
 import { setStorageChild } from '../storage/scope';
 import { getSetting, setSetting } from '../storage/settings';
-import { seedStoredDatabase } from '../storage/testing';
 import { startWalk } from '../storage/walks';
-import { diaryText, freshStoreDiary, newStore, rows, type StoreUnderTest, startedStore } from './care-test-helpers';
+import {
+  diaryText,
+  freshStoreDiary,
+  newStore,
+  queryRows,
+  type StoreUnderTest,
+  startedStore,
+} from '../testing/care-store';
+import { seedStoredDatabase } from '../testing/diary';
 
 let current: StoreUnderTest | null = null;
 
@@ -82,7 +89,7 @@ describe('init', () => {
     await freshStoreDiary();
     await insertEventTypeIfMissing('legacy-t', 'tantrum', 'Каприз', '!', '#000000', 0);
     await startOnDiary();
-    expect((await rows("SELECT deleted FROM event_types WHERE id = 'legacy-t'"))[0].deleted).toBe(1);
+    expect((await queryRows("SELECT deleted FROM event_types WHERE id = 'legacy-t'"))[0].deleted).toBe(1);
     expect(current?.store.customTypes.some((c) => c.key === 'tantrum')).toBe(false);
     current?.store.shutdown();
 
@@ -106,7 +113,7 @@ describe('init', () => {
     t.store.shutdown();
     await startOnDiary();
     expect(current?.store.customTypes.map((c) => c.id)).not.toContain('pet-action-vomit');
-    expect(await rows("SELECT deleted FROM event_types WHERE id = 'pet-action-vomit'")).toEqual([{ deleted: 1 }]);
+    expect(await queryRows("SELECT deleted FROM event_types WHERE id = 'pet-action-vomit'")).toEqual([{ deleted: 1 }]);
   });
 
   test('a stored current pet deleted elsewhere gives way to the first active pet', async () => {

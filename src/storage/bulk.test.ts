@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deviceTimeZone } from '../state/time';
+import { allClean, count, openDiary, row, rows, T0, tick } from '../testing/tables';
 import {
   dumpDiary,
   eventDedupKey,
@@ -19,7 +20,6 @@ import { insertChild } from './pets';
 import type { DiaryDump } from './records';
 import { setStorageChild } from './scope';
 import { setSetting } from './settings';
-import { allClean, count, openDiary, row, rows, T0, tick } from './test-kit';
 import { listWalks, startWalk } from './walks';
 
 let saves: () => number;

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { getPlatform, setPlatform } from '../platform/index';
 import { createNodePlatform } from '../platform/node/index';
 import type { SqliteConnection, SqlRow } from '../platform/sqlite';
+import { freshDiary, queryStored, seedStoredDatabase } from '../testing/diary';
 import {
   checkIntegrity,
   closeAndDropDb,
@@ -16,7 +17,6 @@ import {
   resetDbForTests,
 } from './db';
 import { readSafetyCopyRecord } from './safety-copy';
-import { freshDiary, queryStored, seedStoredDatabase } from './testing';
 
 beforeEach(() => resetDbForTests());
 

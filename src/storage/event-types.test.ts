@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { allClean, openDiary, row, T0, tick } from '../testing/tables';
 import {
   insertEventType,
   insertEventTypeIfMissing,
@@ -10,7 +11,6 @@ import {
 } from './event-types';
 import { insertFood, listDirtyFood, listFood, markFoodClean, patchFood } from './food';
 import { setStorageChild } from './scope';
-import { allClean, openDiary, row, T0, tick } from './test-kit';
 
 let saves: () => number;
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deviceTimeZone } from '../state/time';
+import { allClean, openDiary, row, T0, tick } from '../testing/tables';
 import { getDb } from './db';
 import {
   clearEvents,
@@ -11,7 +12,6 @@ import {
   softDeleteEvent,
 } from './events';
 import { setStorageChild, storageChildId } from './scope';
-import { allClean, openDiary, row, T0, tick } from './test-kit';
 
 beforeEach(async () => {
   await openDiary();

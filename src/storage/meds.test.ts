@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openDiary, row, T0, tick } from '../testing/tables';
 import { getDb } from './db';
 import {
   insertDose,
@@ -14,7 +15,6 @@ import {
   softDeleteMedication,
 } from './meds';
 import { setStorageChild } from './scope';
-import { openDiary, row, T0, tick } from './test-kit';
 
 beforeEach(async () => {
   await openDiary();

@@ -3,9 +3,9 @@
 // notes the newest write of the day, deletion or not.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { freshDiary } from '../testing/diary';
 import { getDb } from './db';
 import { mergeRemoteDayNotes, mergeRemoteEvents } from './merge';
-import { freshDiary } from './testing';
 
 const BASE = Date.parse('2026-01-01T00:00:00.000Z');
 const iso = (minute: number) => new Date(BASE + minute * 60_000).toISOString();

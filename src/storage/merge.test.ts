@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { count, openDiary, row, rows, T0, tick } from '../testing/tables';
 import { dumpDiary } from './bulk';
 import { getDb } from './db';
 import { insertEvent, listDirtyEvents, listEvents, patchEvent } from './events';
@@ -17,7 +18,6 @@ import {
 } from './merge';
 import { listDayNotes, saveDayNoteRow } from './notes';
 import { setSetting } from './settings';
-import { count, openDiary, row, rows, T0, tick } from './test-kit';
 
 let saves: () => number;
 

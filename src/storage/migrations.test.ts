@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { getPlatform, setPlatform } from '../platform/index';
 import { createNodePlatform } from '../platform/node/index';
 import type { SqliteConnection } from '../platform/sqlite';
+import { queryStored, seedStoredDatabase, storedAtVersion } from '../testing/diary';
 import {
   DB_NAME,
   getDb,
@@ -17,7 +18,6 @@ import {
 import { runMigrations } from './migrations';
 import { readSafetyCopyRecord } from './safety-copy';
 import { restoreSafetyCopy } from './safety-restore';
-import { queryStored, seedStoredDatabase, storedAtVersion } from './testing';
 
 // The final layout at version 14: [name, type, not null, default] in physical order; the first column is the key.
 type Col = [string, string, boolean, string | null];

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { count, openDiary, rows, tick } from '../testing/tables';
 import { mergeRemoteDayNotes } from './merge';
 import { listDayNotes, listDirtyDayNotes, markDayNotesClean, saveDayNoteRow } from './notes';
 import { setStorageChild } from './scope';
-import { count, openDiary, rows, tick } from './test-kit';
 
 let saves: () => number;
 

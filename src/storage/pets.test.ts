@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { allClean, count, openDiary, row, rows, T0, tick } from '../testing/tables';
 import { getDb } from './db';
 import { insertEventType, listEventTypes } from './event-types';
 import { insertEvent } from './events';
@@ -16,7 +17,6 @@ import {
 } from './pets';
 import { setStorageChild } from './scope';
 import { getSetting, setSetting } from './settings';
-import { allClean, count, openDiary, row, rows, T0, tick } from './test-kit';
 import { startWalk } from './walks';
 
 let saves: () => number;

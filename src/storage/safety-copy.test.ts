@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getPlatform } from '../platform/index';
 import type { DatabaseJson } from '../platform/sqlite';
+import { queryStored, storedAtVersion } from '../testing/diary';
 import { sha256Hex } from './checksum';
 import { DB_NAME, initDb, readSchemaVersion, resetDbForTests } from './db';
 import {
@@ -21,7 +22,6 @@ import {
   verifySafetyCopy,
 } from './safety-copy';
 import { restoreSafetyCopy } from './safety-restore';
-import { queryStored, storedAtVersion } from './testing';
 
 const V8_ROWS = `
 INSERT INTO events (id, type, occurred_at_utc, timezone, created_at_utc, updated_at_utc, child_id)

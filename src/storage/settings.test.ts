@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { allClean, openDiary, rows, T0, tick } from '../testing/tables';
 import { getSetting, listDirtySettings, listSettings, markSettingsClean, setSetting } from './settings';
-import { allClean, openDiary, rows, T0, tick } from './test-kit';
 
 beforeEach(async () => {
   await openDiary();

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { freshDiary } from '../testing/diary';
 import { getDb } from './db';
 import { insertEvent, listEvents } from './events';
 import { inTransaction } from './sql';
-import { freshDiary } from './testing';
 
 beforeEach(async () => {
   await freshDiary();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { allClean, count, openDiary, row, T0, tick } from '../testing/tables';
 import { getDb } from './db';
 import { setStorageChild } from './scope';
-import { allClean, count, openDiary, row, T0, tick } from './test-kit';
 import {
   clearWalks,
   endWalk,

@@ -1,6 +1,7 @@
 // Every change made on this device renews `updated_at_utc`, leaves the row pending, removes nothing and
 // saves the database once; an edit with nothing in it touches nothing.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { allClean, count, openDiary, rows, tick } from '../testing/tables';
 import { insertEventType, patchEventType, softDeleteEventType } from './event-types';
 import { insertEvent, patchEvent, softDeleteEvent } from './events';
 import { insertFood, patchFood, softDeleteFood } from './food';
@@ -9,7 +10,6 @@ import { saveDayNoteRow } from './notes';
 import { insertChild, patchChild } from './pets';
 import { setStorageChild } from './scope';
 import { setSetting } from './settings';
-import { allClean, count, openDiary, rows, tick } from './test-kit';
 import { endWalk, patchWalk, setWalkStart, softDeleteWalk, startWalk } from './walks';
 
 let saves: () => number;

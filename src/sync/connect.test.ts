@@ -7,11 +7,11 @@ import { createNodePlatform } from '../platform/node';
 import { type CareStore, useCareStore } from '../state/care-store';
 import { dumpDiary } from '../storage/bulk';
 import { resetDbForTests } from '../storage/db';
-import { freshDiary, queryStored } from '../storage/testing';
+import { remoteEvent, type ScriptedAnswer, type ScriptedServer, startScriptedServer } from '../testing/devices';
+import { freshDiary, queryStored } from '../testing/diary';
 import { FLOW_SNAPSHOT_PATH } from './connect';
 import { readCredential, readFamilyCode, saveServerBaseUrl, writeCredential } from './credentials';
 import { backgroundSettled } from './store-actions';
-import { remoteEvent, type ScriptedAnswer, type ScriptedServer, startScriptedServer } from './test-devices';
 
 let server: ScriptedServer;
 let store: CareStore;

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BACKENDS, type TestServer } from '../../server/testing/support';
 import type { CareStore } from '../state/care-store';
-import { type Device, makeDevice, retireDevices } from './test-devices';
+import { type Device, makeDevice, retireDevices } from '../testing/devices';
 
 const OPS = [
   'addEvent',

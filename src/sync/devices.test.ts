@@ -5,8 +5,8 @@ import { BACKENDS, type TestServer } from '../../server/testing/support';
 import { getPlatform } from '../platform';
 import type { CareStore } from '../state/care-store';
 import { listDirtyEvents } from '../storage/events';
+import { type Device, makeDevice, restartDevice, retireDevices, startFaultProxy } from '../testing/devices';
 import { exchangeIdle } from './exchange';
-import { type Device, makeDevice, restartDevice, retireDevices, startFaultProxy } from './test-devices';
 
 const DEAD_URL = 'http://127.0.0.1:1';
 const sqlite = BACKENDS[0];

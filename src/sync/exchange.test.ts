@@ -11,11 +11,11 @@ import { insertDose, insertMedication, listDirtyDoses, listDirtyMedications } fr
 import { listDirtyDayNotes, saveDayNoteRow } from '../storage/notes';
 import { insertChild, listDirtyChildren } from '../storage/pets';
 import { getSetting, listDirtySettings, setSetting } from '../storage/settings';
-import { freshDiary, queryStored } from '../storage/testing';
 import { listDirtyWalks, startWalk } from '../storage/walks';
+import { remoteEvent, type ScriptedServer, startScriptedServer } from '../testing/devices';
+import { freshDiary, queryStored } from '../testing/diary';
 import { readCredential, saveServerBaseUrl, writeCredential } from './credentials';
 import { syncExchange } from './exchange';
-import { remoteEvent, type ScriptedServer, startScriptedServer } from './test-devices';
 
 let server: ScriptedServer;
 

@@ -3,10 +3,10 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getPlatform } from '../platform';
 import { type CareStore, useCareStore } from '../state/care-store';
-import { freshDiary } from '../storage/testing';
+import { remoteEvent, type ScriptedServer, startScriptedServer } from '../testing/devices';
+import { freshDiary } from '../testing/diary';
 import { saveServerBaseUrl, writeCredential } from './credentials';
 import { backgroundSettled, syncCompletedProps } from './store-actions';
-import { remoteEvent, type ScriptedServer, startScriptedServer } from './test-devices';
 
 let server: ScriptedServer;
 let store: CareStore;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { queued, type StatusServer, startDevice, startStatusServer } from '../../analytics/testing';
 import type { PlatformName } from '../../platform';
+import { queued, type StatusServer, startDevice, startStatusServer } from '../../testing/analytics';
 import { dialogDirective } from '../common/dialog';
 import { CONFETTI_COLOURS, confettiBurst, makeParticles } from './confetti';
 import FeedbackSheet from './FeedbackSheet.vue';

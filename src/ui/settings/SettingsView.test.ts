@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { useCareStore } from '../../state/care-store';
-import { freshDiary } from '../../storage/testing';
+import { freshDiary } from '../../testing/diary';
 import { useLayoutStore } from '../shell/layout-store';
 import { resetUiStoreHandles, useUiStore } from '../shell/ui-store';
 import TodayView from '../today/TodayView.vue';

@@ -8,7 +8,7 @@ import { createNodePlatform } from '../../platform/node';
 import { useCareStore } from '../../state/care-store';
 import { MSG_NEWER_VERSION, resetDbForTests } from '../../storage/db';
 import { SAFETY_COPY_RECORD_KEY } from '../../storage/safety-copy';
-import { seedStoredDatabase } from '../../storage/testing';
+import { seedStoredDatabase } from '../../testing/diary';
 import { dialogDirective } from '../common/dialog';
 import App from './App.vue';
 import { LINK_REPEAT_MS } from './deep-links';

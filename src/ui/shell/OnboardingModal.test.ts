@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { getPlatform } from '../../platform';
 import { useCareStore } from '../../state/care-store';
 import { getDb } from '../../storage/db';
-import { freshDiary } from '../../storage/testing';
+import { freshDiary } from '../../testing/diary';
 import OnboardingModal from './OnboardingModal.vue';
 
 /** A started care store on a fresh diary, and the dialog mounted over it. */

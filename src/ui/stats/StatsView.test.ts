@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { useCareStore } from '../../state/care-store';
-import { freshDiary } from '../../storage/testing';
+import { freshDiary } from '../../testing/diary';
 import StatsView from './StatsView.vue';
 
 // The clock is pinned: Wednesday 10 June 2026, 15:00 on the machine's clock.

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { DaySummaryAnswer } from '../../insights/ai-summary';
 import { useCareStore } from '../../state/care-store';
-import { freshDiary } from '../../storage/testing';
+import { freshDiary } from '../../testing/diary';
 import { useUiStore } from '../shell/ui-store';
 import AiSummaryCard from './AiSummaryCard.vue';
 

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { useCareStore } from '../../state/care-store';
 import { todayLocal } from '../../state/time';
-import { freshDiary } from '../../storage/testing';
+import { freshDiary } from '../../testing/diary';
 import TodayView from './TodayView.vue';
 
 async function open() {

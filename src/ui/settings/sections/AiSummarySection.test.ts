@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { useCareStore } from '../../../state/care-store';
 import { getSetting } from '../../../storage/settings';
-import { freshDiary } from '../../../storage/testing';
+import { freshDiary } from '../../../testing/diary';
 import AiSummarySection, { section } from './AiSummarySection.vue';
 
 async function open(o: { syncConfigured: boolean; isOwner: boolean; myCanEdit?: boolean }) {

@@ -6,7 +6,7 @@ import { loadReminders, REMINDERS_KEY, saveReminders } from '../../../health/rem
 import { getPlatform } from '../../../platform';
 import { createMemoryNotifications, type MemoryNotifications } from '../../../platform/notifications-memory';
 import { useCareStore } from '../../../state/care-store';
-import { freshDiary } from '../../../storage/testing';
+import { freshDiary } from '../../../testing/diary';
 import RemindersSection, { section } from './RemindersSection.vue';
 
 let unmount: (() => void) | null = null;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { getPlatform, setPlatform } from '../../../platform';
 import type { WidgetBridge } from '../../../platform/widget';
 import { useCareStore } from '../../../state/care-store';
-import { freshDiary } from '../../../storage/testing';
+import { freshDiary } from '../../../testing/diary';
 import { resetUiStoreHandles, useUiStore } from '../../shell/ui-store';
 import StatusSection from './StatusSection.vue';
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { queued, startDevice } from '../../../analytics/testing';
 import { trackEvent } from '../../../analytics/usage';
 import { setAppInfoSource } from '../../../analytics/versions';
+import { queued, startDevice } from '../../../testing/analytics';
 import AnalyticsSection, { section as analyticsPlace } from './AnalyticsSection.vue';
 import FeedbackSection, { section as feedbackPlace } from './FeedbackSection.vue';
 import VersionSection, { section as versionPlace } from './VersionSection.vue';

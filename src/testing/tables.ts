@@ -3,10 +3,10 @@
 import { vi } from 'vitest';
 import { getPlatform } from '../platform/index';
 import type { SqlRow, SqlValue } from '../platform/sqlite';
-import { getDb } from './db';
-import { DEFAULT_CHILD_ID } from './records';
-import { setStorageChild } from './scope';
-import { freshDiary } from './testing';
+import { getDb } from '../storage/db';
+import { DEFAULT_CHILD_ID } from '../storage/records';
+import { setStorageChild } from '../storage/scope';
+import { freshDiary } from './diary';
 
 export const T0 = '2026-03-01T08:00:00.000Z';
 
@@ -52,19 +52,22 @@ export async function count(table: string, where = '1 = 1', values: SqlValue[] =
   return Number(found?.n ?? 0);
 }
 
+/** The nine synced tables, in exchange order. */
+export const SYNCED_TABLES = [
+  'events',
+  'sleep_sessions',
+  'settings',
+  'medications',
+  'med_doses',
+  'day_notes',
+  'event_types',
+  'children',
+  'food_log',
+] as const;
+
 /** Marks every row clean, as a finished sync would leave it. */
 export async function allClean(): Promise<void> {
-  for (const table of [
-    'events',
-    'sleep_sessions',
-    'settings',
-    'medications',
-    'med_doses',
-    'day_notes',
-    'event_types',
-    'children',
-    'food_log',
-  ]) {
+  for (const table of SYNCED_TABLES) {
     await getDb().run(`UPDATE ${table} SET dirty = 0`);
   }
 }

@@ -2,11 +2,11 @@
 // preferences, restartable, and a tiny local HTTP server that answers with a chosen status.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { resetAnalyticsState } from '../analytics/state';
+import { resetVersionsForTests, setAppInfoSource } from '../analytics/versions';
 import { type PlatformName, setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { getDb, initDb, resetDbForTests } from '../storage/db';
-import { resetAnalyticsState } from './state';
-import { resetVersionsForTests, setAppInfoSource } from './versions';
 
 export interface TestDevice {
   databases: Map<string, Uint8Array>;

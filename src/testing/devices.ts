@@ -10,8 +10,8 @@ import { dumpDiary } from '../storage/bulk';
 import { initDb, resetDbForTests } from '../storage/db';
 import { DEFAULT_CHILD_ID, type DiaryDump } from '../storage/records';
 import { setStorageChild } from '../storage/scope';
-import { saveServerBaseUrl } from './credentials';
-import { backgroundSettled } from './store-actions';
+import { saveServerBaseUrl } from '../sync/credentials';
+import { backgroundSettled } from '../sync/store-actions';
 
 /** What outlives the app on a phone: its database files, preferences and private files, and the native
  * services a simulated phone has (keychain, widget plugin), which the platform object carries with the rest. */

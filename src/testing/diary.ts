@@ -3,8 +3,8 @@ import initSqlJs from 'sql.js';
 import { getPlatform, setPlatform } from '../platform/index';
 import { createNodePlatform, type NodePlatformOptions } from '../platform/node/index';
 import type { SqliteConnection } from '../platform/sqlite';
-import { DB_NAME, initDb, resetDbForTests } from './db';
-import { BASE_SCHEMA, runMigrations } from './migrations';
+import { DB_NAME, initDb, resetDbForTests } from '../storage/db';
+import { BASE_SCHEMA, runMigrations } from '../storage/migrations';
 
 /** Installs a new Node platform and opens a new, empty diary at the current schema version. */
 export async function freshDiary(options: NodePlatformOptions = {}): Promise<SqliteConnection> {

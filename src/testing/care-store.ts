@@ -1,11 +1,12 @@
 // Shared set-up of the care store tests: a fresh diary, a store on a new Pinia, and a log of
 // the store's action calls (nested ones included) to see what an action set in motion.
 import { createPinia, setActivePinia } from 'pinia';
+import { type CareStore, useCareStore } from '../state/care-store';
 import { getDb } from '../storage/db';
 import { DEFAULT_CHILD_ID } from '../storage/records';
 import { setStorageChild } from '../storage/scope';
-import { freshDiary } from '../storage/testing';
-import { type CareStore, useCareStore } from './care-store';
+import { freshDiary } from './diary';
+import { SYNCED_TABLES } from './tables';
 
 export interface ActionCall {
   name: string;
@@ -52,18 +53,6 @@ export async function startedStore(preferences: Record<string, string> = {}): Pr
   return t;
 }
 
-const SYNCED_TABLES = [
-  'events',
-  'sleep_sessions',
-  'settings',
-  'medications',
-  'med_doses',
-  'day_notes',
-  'event_types',
-  'children',
-  'food_log',
-] as const;
-
 /** Every row of the nine synced tables, as one comparable text. */
 export async function diaryText(): Promise<string> {
   const parts: unknown[] = [];
@@ -73,6 +62,7 @@ export async function diaryText(): Promise<string> {
   return JSON.stringify(parts);
 }
 
-export async function rows(sql: string, values: (string | number)[] = []): Promise<Record<string, unknown>[]> {
+/** Any query on the open diary (the table helpers in ./tables read one table by a condition). */
+export async function queryRows(sql: string, values: (string | number)[] = []): Promise<Record<string, unknown>[]> {
   return getDb().query(sql, values);
 }
