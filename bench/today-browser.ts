@@ -1,17 +1,24 @@
-// The Today screen on a real diary in the built app: the time from a tap on a quick-add button to the new
-// count on screen, to the new entry in the day's feed (the store reloaded) and to the diary being saved in
-// IndexedDB; median of 20 taps, for a one-month and a three-year diary of two pets. Needs `npx vite build`
-// first (it serves dist/).
+// The Today screen on a real diary in the built app: the time from a tap on a quick-add button to the write
+// being durable (as the storage layer reports it), to the new count on screen and to the new entry in the
+// day's feed; and the time from opening the app to the first feed row. For a one-month and a three-year diary
+// of two pets, each line naming the storage engine the page ran on. Needs `npx vite build` first (it serves
+// dist/).
 import { execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { type Browser, chromium } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { startServer } from '../server/app';
 import { diaryDatabase, makeDiary, seedPage } from './_diary';
 
-const TAPS = 20;
+const TAPS = 40;
+const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+];
 
 const line = (name: string, value: number, unit: string) => console.log(`${name}: ${Number(value.toFixed(2))} ${unit}`);
 
@@ -21,15 +28,22 @@ function median(values: readonly number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
+function percentile(values: readonly number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+}
+
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
 }
 
-// Runs in the page before the app: notes when each write of the database file into IndexedDB commits.
+// Runs in the page before the app: notes each moment the storage layer reports the writes durable, and, for
+// builds that only save the whole file, each commit of that file into IndexedDB.
 function watchSaves(): void {
   const w = window as unknown as { __saves: number[] };
   w.__saves = [];
+  window.addEventListener('vx:durable', () => w.__saves.push(performance.now()));
   const put = IDBObjectStore.prototype.put;
   IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
     const req = put.apply(this, args);
@@ -43,6 +57,13 @@ interface Tap {
   screen: number;
   listed: number;
   saved: number;
+}
+
+export interface TodayFigures {
+  engine: string;
+  open: number;
+  durableP95: number;
+  listedMedian: number;
 }
 
 interface TapMarks {
@@ -78,24 +99,39 @@ const ARM_TAP = `(expected) => {
   });
 }`;
 
-async function measure(browser: Browser, baseURL: string, label: string, bytes: Uint8Array): Promise<void> {
-  const context = await browser.newContext({
+// A profile on disk, as a user's browser has: a private (incognito) context keeps the origin's file system in
+// memory behind the browser process, which makes every page read of the database a round trip.
+async function measure(baseURL: string, label: string, bytes: Uint8Array): Promise<TodayFigures> {
+  const profile = mkdtempSync(join(tmpdir(), 'vorlix-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: BROWSER_ARGS,
     baseURL,
     viewport: { width: 390, height: 844 },
     locale: 'ru-RU',
     timezoneId: 'Europe/Moscow',
   });
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.addInitScript(watchSaves);
   await seedPage(page, bytes, { vx_author: 'Анна' });
+  const firstFeedRow = page.locator('[data-block="feed"] .row').first();
 
-  const opened = performance.now();
+  // The first start may move the seeded diary into the engine's own storage: timed apart.
+  let opened = performance.now();
   await page.goto('/');
+  await firstFeedRow.waitFor();
+  const firstOpen = performance.now() - opened;
+  const engine = (await page.evaluate(() => document.documentElement.dataset.engine)) ?? 'sql.js';
+  const name = `today ${label} [${engine}]`;
+  line(`${name}: first open (with a move of the stored diary) to first feed row`, firstOpen, 'ms');
+  opened = performance.now();
+  await page.reload();
+  await firstFeedRow.waitFor();
+  const open = performance.now() - opened;
+  line(`${name}: open to first feed row`, open, 'ms');
+
   const button = page.locator('.quick[data-type="pee"]');
   await button.waitFor();
-  await page.locator('[data-block="feed"] .row').first().waitFor();
-  line(`today ${label}: open to first feed row`, performance.now() - opened, 'ms');
-
   const taps: Tap[] = [];
   for (let i = 0; i < TAPS; i++) {
     const before = Number(await button.getByTestId('quick-count').textContent());
@@ -108,15 +144,16 @@ async function measure(browser: Browser, baseURL: string, label: string, bytes: 
     );
     taps.push({ screen: shown - t0, listed: listed - t0, saved: ((await saved.jsonValue()) as number) - t0 });
   }
-  line(`today ${label}: tap to new count on screen, median of ${TAPS}`, median(taps.map((t) => t.screen)), 'ms');
-  line(
-    `today ${label}: tap to the new entry in the day's feed, median of ${TAPS}`,
-    median(taps.map((t) => t.listed)),
-    'ms',
-  );
-  line(`today ${label}: tap to saved in IndexedDB, median of ${TAPS}`, median(taps.map((t) => t.saved)), 'ms');
-  line(`today ${label}: tap to new count on screen, worst of ${TAPS}`, Math.max(...taps.map((t) => t.screen)), 'ms');
+  const durable = taps.map((t) => t.saved);
+  const listed = taps.map((t) => t.listed);
+  line(`${name}: tap to write durable, median of ${TAPS}`, median(durable), 'ms');
+  line(`${name}: tap to write durable, p95 of ${TAPS}`, percentile(durable, 95), 'ms');
+  line(`${name}: tap to new count on screen, median of ${TAPS}`, median(taps.map((t) => t.screen)), 'ms');
+  line(`${name}: tap to the new entry in the day's feed, median of ${TAPS}`, median(listed), 'ms');
+  line(`${name}: tap to new count on screen, worst of ${TAPS}`, Math.max(...taps.map((t) => t.screen)), 'ms');
   await context.close();
+  rmSync(profile, { recursive: true, force: true });
+  return { engine, open, durableP95: percentile(durable, 95), listedMedian: median(listed) };
 }
 
 export default async function run(): Promise<void> {
@@ -127,10 +164,6 @@ export default async function run(): Promise<void> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlix-bench-'));
   const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, staticDir: 'dist' });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  });
   try {
     const month = makeDiary({
       days: 30,
@@ -141,7 +174,7 @@ export default async function run(): Promise<void> {
       notesPerDay: 0.913,
       extraSettings: 190,
     });
-    await measure(browser, server.url, 'one-month diary', await diaryDatabase(month));
+    const monthFigures = await measure(server.url, 'one-month diary', await diaryDatabase(month));
 
     const years = makeDiary({
       days: 1095,
@@ -161,9 +194,13 @@ export default async function run(): Promise<void> {
     const t = performance.now();
     const bytes = await diaryDatabase(years);
     line('today three-year diary: building the database in Node', performance.now() - t, 'ms');
-    await measure(browser, server.url, 'three-year diary', bytes);
+    const yearsFigures = await measure(server.url, 'three-year diary', bytes);
+    line(
+      `today [${yearsFigures.engine}]: three-year / one-month ratio of tap to the new entry in the feed`,
+      yearsFigures.listedMedian / monthFigures.listedMedian,
+      'x',
+    );
   } finally {
-    await browser.close();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -21,6 +21,8 @@ export type WorkerRequest =
 export interface QueryAnswer {
   columns: string[];
   rows: SqlValue[][];
+  /** The rows as one JSON list of value lists, in place of `rows`. */
+  json?: string;
 }
 
 export type WorkerAnswer =

@@ -57,7 +57,8 @@ export class WorkerChannel {
 }
 
 function rowsOf(answer: QueryAnswer): SqlRow[] {
-  const { columns, rows } = answer;
+  const { columns } = answer;
+  const rows = answer.json === undefined ? answer.rows : (JSON.parse(answer.json) as SqlValue[][]);
   const out: SqlRow[] = new Array(rows.length);
   for (let r = 0; r < rows.length; r++) {
     const values = rows[r];

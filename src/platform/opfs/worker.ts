@@ -32,16 +32,46 @@ async function install(): Promise<void> {
   });
 }
 
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+// Long lists cost far more as thousands of value lists passed to the page than as one JSON text that SQLite
+// builds itself and the page parses. Results with blobs (which JSON cannot hold) or repeated column names
+// go the plain way.
 function query(name: string, sql: string, values: unknown[]): QueryAnswer {
-  const stmt = db(name).prepare(sql);
+  const conn = db(name);
+  const stmt = conn.prepare(sql);
+  let columns: string[];
+  let jsonFirst: boolean;
   try {
-    if (values.length > 0) stmt.bind(values as never);
-    const columns = stmt.getColumnNames();
-    const rows: unknown[][] = [];
-    while (stmt.step()) rows.push(stmt.get([]));
-    return { columns, rows } as QueryAnswer;
+    columns = stmt.getColumnNames();
+    jsonFirst =
+      columns.length > 0 &&
+      new Set(columns).size === columns.length &&
+      sqlite3?.capi.sqlite3_stmt_readonly(stmt.pointer as never) === 1 &&
+      /^\s*select\b/i.test(sql);
+    if (!jsonFirst) {
+      if (values.length > 0) stmt.bind(values as never);
+      const rows: unknown[][] = [];
+      while (stmt.step()) rows.push(stmt.get([]));
+      return { columns, rows } as QueryAnswer;
+    }
   } finally {
     stmt.finalize();
+  }
+  const wrapped = `SELECT json_group_array(json_array(${columns.map(quoted).join(', ')})) FROM (${sql})`;
+  try {
+    const json = conn.selectValue(wrapped, values.length > 0 ? (values as never) : undefined);
+    return { columns, rows: [], json: String(json) } as QueryAnswer;
+  } catch {
+    const again = conn.prepare(sql);
+    try {
+      if (values.length > 0) again.bind(values as never);
+      const rows: unknown[][] = [];
+      while (again.step()) rows.push(again.get([]));
+      return { columns, rows } as QueryAnswer;
+    } finally {
+      again.finalize();
+    }
   }
 }
 
