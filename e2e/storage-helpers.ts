@@ -65,8 +65,13 @@ export async function queryStoredDiary(context: BrowserContext, queries: string[
       }
       await send({ op: 'open', name: 'kelmora' });
       const out: unknown[][][] = [];
-      for (const sql of sqls)
-        out.push(((await send({ op: 'query', name: 'kelmora', sql, values: [] })) as { rows: unknown[][] }).rows);
+      for (const sql of sqls) {
+        const answer = (await send({ op: 'query', name: 'kelmora', sql, values: [] })) as {
+          rows: unknown[][];
+          json?: string;
+        };
+        out.push(answer.json === undefined ? answer.rows : JSON.parse(answer.json));
+      }
       await send({ op: 'shutdown' });
       worker.terminate();
       return out;
