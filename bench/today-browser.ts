@@ -53,10 +53,26 @@ function watchSaves(): void {
   };
 }
 
+// Runs in the page before the app: the first frame after the day's feed shows a row, in milliseconds since the
+// navigation started. Page text for the same reason as ARM_TAP below.
+const WATCH_FIRST_ROW = `(() => {
+  window.__firstRow = new Promise((resolve) => {
+    const seen = () => document.querySelector('[data-block="feed"] .row') !== null;
+    const obs = new MutationObserver(() => {
+      if (!seen()) return;
+      obs.disconnect();
+      requestAnimationFrame(() => resolve(performance.now()));
+    });
+    obs.observe(document, { childList: true, subtree: true });
+  });
+})()`;
+
 interface Tap {
   screen: number;
   listed: number;
-  saved: number;
+  savedAfterClick: number;
+  /** From the click to the commit reaching the file, as the database Worker saw it. */
+  committed: number;
 }
 
 export interface TodayFigures {
@@ -68,6 +84,8 @@ export interface TodayFigures {
 
 interface TapMarks {
   t0: number;
+  /** The click that ends the tap: the moment the app acts on it. */
+  clicked: number;
   shown: number;
   listed: number;
 }
@@ -80,8 +98,9 @@ const ARM_TAP = `(expected) => {
   const rowsNow = () => document.querySelectorAll('[data-block="feed"] .row').length;
   const rowsBefore = rowsNow();
   window.__tap = new Promise((resolve) => {
-    const marks = { t0: 0, shown: 0, listed: 0 };
+    const marks = { t0: 0, clicked: 0, shown: 0, listed: 0 };
     window.addEventListener('pointerdown', (e) => { marks.t0 = e.timeStamp; }, { capture: true, once: true });
+    window.addEventListener('click', (e) => { marks.clicked = e.timeStamp; }, { capture: true, once: true });
     const obs = new MutationObserver(() => {
       if (!marks.shown && count.textContent === String(expected)) {
         requestAnimationFrame(() => { marks.shown = performance.now(); });
@@ -113,47 +132,82 @@ async function measure(baseURL: string, label: string, bytes: Uint8Array): Promi
   });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.addInitScript(watchSaves);
+  await page.addInitScript(WATCH_FIRST_ROW);
   await seedPage(page, bytes, { vx_author: 'Анна' });
   const firstFeedRow = page.locator('[data-block="feed"] .row').first();
 
+  const shownAt = () => page.evaluate(() => (window as unknown as { __firstRow: Promise<number> }).__firstRow);
   // The first start may move the seeded diary into the engine's own storage: timed apart.
-  let opened = performance.now();
   await page.goto('/');
   await firstFeedRow.waitFor();
-  const firstOpen = performance.now() - opened;
+  const firstOpen = await shownAt();
   const engine = (await page.evaluate(() => document.documentElement.dataset.engine)) ?? 'sql.js';
   const name = `today ${label} [${engine}]`;
   line(`${name}: first open (with a move of the stored diary) to first feed row`, firstOpen, 'ms');
-  opened = performance.now();
   await page.reload();
   await firstFeedRow.waitFor();
-  const open = performance.now() - opened;
+  const open = await shownAt();
   line(`${name}: open to first feed row`, open, 'ms');
 
   const button = page.locator('.quick[data-type="pee"]');
   await button.waitFor();
+  // Where the database runs in a Worker, it announces there each commit that has reached the file.
+  const dbWorker = page.workers()[0] ?? null;
+  await dbWorker?.evaluate(() => {
+    const w = self as unknown as { __commits: number[] };
+    w.__commits = [];
+    self.addEventListener('vx:durable', () => w.__commits.push(performance.timeOrigin + performance.now()));
+  });
+  const pageOrigin = await page.evaluate(() => performance.timeOrigin);
   const taps: Tap[] = [];
   for (let i = 0; i < TAPS; i++) {
     const before = Number(await button.getByTestId('quick-count').textContent());
     await page.evaluate(`(${ARM_TAP})(${before + 1})`);
     await button.click();
-    const { t0, shown, listed } = await page.evaluate(() => (window as unknown as { __tap: Promise<TapMarks> }).__tap);
+    const { t0, clicked, shown, listed } = await page.evaluate(
+      () => (window as unknown as { __tap: Promise<TapMarks> }).__tap,
+    );
     const saved = await page.waitForFunction(
       (start) => (window as unknown as { __saves: number[] }).__saves.find((t) => t > start),
       t0,
     );
-    taps.push({ screen: shown - t0, listed: listed - t0, saved: ((await saved.jsonValue()) as number) - t0 });
+    const savedAt = (await saved.jsonValue()) as number;
+    const clickedAt = pageOrigin + clicked;
+    const committedAt = dbWorker
+      ? await dbWorker.evaluate(
+          (after) => (self as unknown as { __commits: number[] }).__commits.find((t) => t > after) ?? Number.NaN,
+          clickedAt,
+        )
+      : Number.NaN;
+    taps.push({
+      screen: shown - t0,
+      listed: listed - t0,
+      savedAfterClick: savedAt - clicked,
+      committed: committedAt - clickedAt,
+    });
   }
-  const durable = taps.map((t) => t.saved);
   const listed = taps.map((t) => t.listed);
-  line(`${name}: tap to write durable, median of ${TAPS}`, median(durable), 'ms');
-  line(`${name}: tap to write durable, p95 of ${TAPS}`, percentile(durable, 95), 'ms');
+  const afterClick = taps.map((t) => t.savedAfterClick);
+  const committed = taps.map((t) => t.committed);
+  // The commit as the engine reports it (in the Worker), and as the page learns of it (after the tap's
+  // own render, which holds the page's thread meanwhile).
+  if (dbWorker) {
+    line(`${name}: tap to write durable in the engine, median of ${TAPS}`, median(committed), 'ms');
+    line(`${name}: tap to write durable in the engine, p95 of ${TAPS}`, percentile(committed, 95), 'ms');
+  }
+  line(`${name}: tap to write reported durable to the page, median of ${TAPS}`, median(afterClick), 'ms');
+  line(`${name}: tap to write reported durable to the page, p95 of ${TAPS}`, percentile(afterClick, 95), 'ms');
   line(`${name}: tap to new count on screen, median of ${TAPS}`, median(taps.map((t) => t.screen)), 'ms');
   line(`${name}: tap to the new entry in the day's feed, median of ${TAPS}`, median(listed), 'ms');
   line(`${name}: tap to new count on screen, worst of ${TAPS}`, Math.max(...taps.map((t) => t.screen)), 'ms');
   await context.close();
   rmSync(profile, { recursive: true, force: true });
-  return { engine, open, durableP95: percentile(durable, 95), listedMedian: median(listed) };
+  return {
+    engine,
+    open,
+    durableP95: percentile(dbWorker ? committed : afterClick, 95),
+    listedMedian: median(listed),
+  };
 }
 
 export default async function run(): Promise<void> {

@@ -2,9 +2,11 @@
 // be trusted (a new connection, a replaced database, a very large change); otherwise only the rows noted
 // as changed are read and put in place, so that the lists come out exactly as a full load would give them.
 import { markRaw } from 'vue';
+import { getPlatform } from '../platform';
 import { livePetRowsByIds, type PerPetListTable, startChangeLog, takeChanges } from '../storage/changes';
 import { listEventTypes } from '../storage/event-types';
 import { listEvents } from '../storage/events';
+import { newestEventOfEachType, newestPetRows, openPetWalks } from '../storage/first-screen';
 import { listFood } from '../storage/food';
 import { listDoses, listMedications } from '../storage/meds';
 import { listDayNotes } from '../storage/notes';
@@ -26,6 +28,8 @@ interface ReloadState {
   tail: Promise<void>;
   /** Set to make the next reload a full one (an import that replaced the diary). */
   forceFull: boolean;
+  /** The long lists hold only their newest rows, read first at start-up; the rest follows after a paint. */
+  partial: boolean;
 }
 
 const reloadByStore = new WeakMap<object, ReloadState>();
@@ -33,7 +37,7 @@ const reloadByStore = new WeakMap<object, ReloadState>();
 function stateOf(host: object): ReloadState {
   let state = reloadByStore.get(host);
   if (!state) {
-    state = { child: null, tail: Promise.resolve(), forceFull: false };
+    state = { child: null, tail: Promise.resolve(), forceFull: false, partial: false };
     reloadByStore.set(host, state);
   }
   return state;
@@ -46,9 +50,36 @@ export function requireFullReload(host: object): void {
 
 export function reload(host: CareHost): Promise<void> {
   const state = stateOf(host);
-  const run = state.tail.catch(() => {}).then(() => reloadNow(host, state));
+  return queued(state, () => reloadNow(host, state));
+}
+
+function queued(state: ReloadState, work: () => Promise<void>): Promise<void> {
+  const run = state.tail.catch(() => {}).then(work);
   state.tail = run;
   return run;
+}
+
+/** Only the web build has a first paint worth hastening; elsewhere every load is whole. */
+function firstScreenFirst(state: ReloadState): boolean {
+  return state.child === null && getPlatform().name === 'web' && typeof requestAnimationFrame === 'function';
+}
+
+/**
+ * Once the first screen has painted, reads the rest of the history. The screens see the long lists grow
+ * at their old end only: the rows they show first are the same rows in the same order.
+ */
+export function loadRestAfterPaint(host: CareHost): void {
+  const state = stateOf(host);
+  if (!state.partial) return;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void queued(state, async () => {
+        if (!state.partial) return;
+        state.forceFull = true;
+        await reloadNow(host, state);
+      }).catch(() => {});
+    }, 0),
+  );
 }
 
 async function reloadNow(host: CareHost, state: ReloadState): Promise<void> {
@@ -57,11 +88,14 @@ async function reloadNow(host: CareHost, state: ReloadState): Promise<void> {
   let total = 0;
   for (const ids of changes?.values() ?? []) total += ids.size;
   if (!changes || total > FULL_LOAD_ABOVE) {
+    const quick = firstScreenFirst(state);
     state.forceFull = false;
     // The log starts before the reads: a write landing during them is placed again by the next reload.
     await startChangeLog();
     state.child = child;
-    await fullLoad(host);
+    state.partial = quick;
+    if (quick) await firstScreenLoad(host);
+    else await fullLoad(host);
   } else {
     await placeChanges(host, changes);
   }
@@ -77,6 +111,34 @@ async function fullLoad(host: CareHost): Promise<void> {
   host.medications = await listMedications();
   host.medDoses = markRaw(await listDoses());
   host.dayNotes = markRaw(await listDayNotes());
+  host.foodEntries = await listFood();
+  host.customTypes = await listEventTypes();
+  await loadSettings(host);
+  host.children = await listChildren();
+}
+
+const DAY_MS = 86_400_000;
+/** Today's screen looks back a day (the comparison with yesterday); a week leaves room for any zone. */
+const FIRST_SCREEN_DAYS = 8;
+
+function newestFirst<T>(key: (r: T) => string): (a: T, b: T) => number {
+  return (a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0);
+}
+
+/** The full lists' beginnings, and the few older rows the first screen shows (the last of each type, an open walk). */
+async function firstScreenLoad(host: CareHost): Promise<void> {
+  const since = new Date(host.now - FIRST_SCREEN_DAYS * DAY_MS).toISOString();
+  const events = (await newestPetRows('events', since)).map(eventFromRow);
+  const seen = new Set(events.map((e) => e.id));
+  const older = (await newestEventOfEachType()).map(eventFromRow).filter((e) => !seen.has(e.id));
+  host.events = markRaw([...events, ...older.sort(newestFirst((e) => e.occurredAtUtc))]);
+  const walks = (await newestPetRows('sleep_sessions', since)).map(walkFromRow);
+  const walkIds = new Set(walks.map((w) => w.id));
+  const open = (await openPetWalks()).map(walkFromRow).filter((w) => !walkIds.has(w.id));
+  host.sleepSessions = markRaw([...walks, ...open]);
+  host.medications = await listMedications();
+  host.medDoses = markRaw((await newestPetRows('med_doses', since)).map(doseFromRow));
+  host.dayNotes = markRaw((await newestPetRows('day_notes', since.slice(0, 10))).map(dayNoteFromRow));
   host.foodEntries = await listFood();
   host.customTypes = await listEventTypes();
   await loadSettings(host);
@@ -145,7 +207,7 @@ async function placed<T extends { id: string }>(
     keys.add(k);
   }
   const result = kept;
-  for (const r of fresh.sort((a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0))) {
+  for (const r of fresh.sort(newestFirst(key))) {
     const k = key(r);
     // Newest first: the first kept row whose key is older than this one's.
     let lo = 0;

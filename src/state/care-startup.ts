@@ -8,7 +8,7 @@ import { getSetting, setSetting } from '../storage/settings';
 import { patchWalk, startWalk } from '../storage/walks';
 import { hasFamilyCode } from '../sync/credentials';
 import type { CareHost } from './care-host';
-import { reload } from './care-reload';
+import { loadRestAfterPaint, reload } from './care-reload';
 import { BUILTIN_PET_ACTIONS } from './glyphs';
 
 export const CLOCK_MS = 30_000;
@@ -56,6 +56,7 @@ export async function init(host: CareHost): Promise<void> {
   await host.replayWidgetActions();
   host.startClock();
   host.ready = true;
+  loadRestAfterPaint(host);
   host.applyReminders();
   host.syncConfigured = await hasFamilyCode();
   if (host.syncConfigured) startSync(host);

@@ -75,6 +75,13 @@ function query(name: string, sql: string, values: unknown[]): QueryAnswer {
   }
 }
 
+/** Announced in the Worker when a write has reached the file (benchmarks listen; nothing else does). */
+const DURABLE_EVENT = 'vx:durable';
+
+function committed(name: string): void {
+  if (sqlite3?.capi.sqlite3_get_autocommit(db(name)) !== 0) self.dispatchEvent(new Event(DURABLE_EVENT));
+}
+
 function handle(req: WorkerRequest): unknown {
   switch (req.op) {
     case 'probe':
@@ -102,11 +109,14 @@ function handle(req: WorkerRequest): unknown {
       return query(req.name, req.sql, req.values);
     case 'exec':
       db(req.name).exec(req.sql);
+      committed(req.name);
       return null;
     case 'run': {
       const conn = db(req.name);
       conn.exec({ sql: req.sql, bind: req.values.length > 0 ? (req.values as never) : undefined });
-      return { changes: Number(conn.changes()) };
+      const changes = Number(conn.changes());
+      committed(req.name);
+      return { changes };
     }
     case 'inTransaction':
       return sqlite3?.capi.sqlite3_get_autocommit(db(req.name)) === 0;
