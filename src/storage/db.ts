@@ -97,7 +97,13 @@ export async function hasUserTables(conn: SqliteConnection): Promise<boolean> {
 }
 
 export async function checkIntegrity(conn: SqliteConnection, full = false): Promise<void> {
-  const rows = await conn.query(full ? 'PRAGMA integrity_check' : 'PRAGMA quick_check');
+  let rows: Awaited<ReturnType<SqliteConnection['query']>>;
+  try {
+    rows = await conn.query(full ? 'PRAGMA integrity_check' : 'PRAGMA quick_check');
+  } catch (e) {
+    // Some damage stops the check itself instead of being listed by it.
+    throw new Error(MSG_INTEGRITY, { cause: e });
+  }
   const passed = rows.length === 1 && Object.values(rows[0]).some((v) => String(v).toLowerCase() === 'ok');
   if (!passed) throw new Error(MSG_INTEGRITY);
 }
