@@ -31,6 +31,13 @@ function workerAsset(): string {
  */
 export async function queryStoredDiary(context: BrowserContext, queries: string[]): Promise<unknown[][][]> {
   const page = await context.newPage();
+  const result = await queryStoredDiaryIn(page, queries);
+  await page.close();
+  return result;
+}
+
+/** The same from a page that may be showing the app: it leaves the app for a blank page of the origin first. */
+export async function queryStoredDiaryIn(page: Page, queries: string[]): Promise<unknown[][][]> {
   await page.route('**/__probe__', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>probe</title>' }),
   );
@@ -78,6 +85,5 @@ export async function queryStoredDiary(context: BrowserContext, queries: string[
     },
     { url: workerAsset(), sqls: queries },
   );
-  await page.close();
   return result;
 }

@@ -5,7 +5,7 @@ import { createPinia } from 'pinia';
 import { createApp, type App as VueApp } from 'vue';
 import { setPlatform } from './platform';
 import { createWebLifecycle } from './platform/lifecycle';
-import { createWebPlatform, MSG_STORAGE_BUSY } from './platform/web';
+import { createWebPlatform } from './platform/web';
 import { claimDiary } from './platform/web/owner';
 import { useCareStore } from './state/care-store';
 import { dialogDirective } from './ui/common/dialog';
@@ -50,17 +50,10 @@ async function main(): Promise<void> {
     showOtherTabScreen();
     return;
   }
-  let start: Awaited<ReturnType<typeof createWebPlatform>>;
-  try {
-    start = await createWebPlatform();
-  } catch (e) {
-    claim.release();
-    throw e;
-  }
+  const start = createWebPlatform();
   const platform = start.platform;
   platform.lifecycle ??= createWebLifecycle();
   setPlatform(platform);
-  document.documentElement.dataset.engine = start.engine;
 
   const app = createApp(App);
   const pinia = createPinia();
@@ -72,7 +65,13 @@ async function main(): Promise<void> {
   app.directive('dialog', dialogDirective);
   passFailuresOn(app);
   app.mount('#app');
-  if (start.notice) showNotice(start.notice);
+  start.chosen
+    .then(({ engine, notice }) => {
+      document.documentElement.dataset.engine = engine;
+      if (notice) showNotice(notice);
+    })
+    // The start-up reports an engine that cannot start on its failure screen.
+    .catch(() => {});
 
   void claim.lost.then(async () => {
     // Another tab has taken the diary: the writes under way finish, nothing later is written here.
@@ -93,10 +92,5 @@ main().catch((e: unknown) => {
   // Without a platform nothing else can run; say so instead of leaving a blank page.
   console.error('Ошибка запуска', e);
   const root = document.getElementById('app');
-  if (root) {
-    root.textContent =
-      e instanceof Error && e.message === MSG_STORAGE_BUSY
-        ? e.message
-        : 'Не удалось запустить приложение. Обновите страницу.';
-  }
+  if (root) root.textContent = 'Не удалось запустить приложение. Обновите страницу.';
 });

@@ -4,20 +4,19 @@
 import initSqlJs from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { DB_NAME } from '../../storage/db';
-import type { Platform } from '../index';
+import type { DatabaseJson, Platform, SqliteConnection, SqliteService } from '../index';
 import { WorkerChannel, WorkerError, WorkerSqliteService } from '../opfs/service';
 import { IdbStore } from './idb';
 import { moveFromIndexedDb } from './move';
-import { createWebServices } from './services';
+import { createWebServices, type WebServices } from './services';
 
 export type WebEngine = 'opfs-sahpool' | 'sql.js';
 
 export interface WebStart {
   platform: Platform;
-  engine: WebEngine;
-  /** A message for the user about the storage (a move that failed), or null. */
-  notice: string | null;
-  /** Closes the database so that another tab can open it. */
+  /** Settles once the database's first use has chosen the engine: its name, and a message for the user. */
+  chosen: Promise<{ engine: WebEngine; notice: string | null }>;
+  /** Closes the database so that another tab can open it; nothing is written from here on. */
   shutdown(): Promise<void>;
 }
 
@@ -61,23 +60,116 @@ async function startWorker(): Promise<WorkerChannel | null> {
   throw new Error(MSG_STORAGE_BUSY, { cause: last instanceof WorkerError ? last : undefined });
 }
 
-export async function createWebPlatform(): Promise<WebStart> {
+interface Choice {
+  engine: WebEngine;
+  notice: string | null;
+  service: SqliteService;
+  shutdown(): Promise<void>;
+}
+
+async function choose(fallback: WebServices): Promise<Choice> {
+  const sqlJs = { service: fallback.sqlite, shutdown: () => fallback.closeStore() };
   const channel = await startWorker();
-  const fallback = createWebServices(loadSqlJs, indexedDB, localStorage);
-  if (!channel) {
-    return { platform: fallback, engine: 'sql.js', notice: null, shutdown: () => fallback.closeStore() };
-  }
+  if (!channel) return { engine: 'sql.js', notice: null, ...sqlJs };
   const service = new WorkerSqliteService(channel, loadSqlJs);
   const moved = await moveFromIndexedDb(service, new IdbStore(indexedDB), DB_NAME).catch(() => 'failed' as const);
   if (moved === 'failed') {
     // The old store stays in use; the next start tries the move again.
     await service.shutdown();
-    return { platform: fallback, engine: 'sql.js', notice: MSG_MOVE_FAILED, shutdown: () => fallback.closeStore() };
+    return { engine: 'sql.js', notice: MSG_MOVE_FAILED, ...sqlJs };
   }
+  return { engine: 'opfs-sahpool', notice: null, service, shutdown: () => service.shutdown() };
+}
+
+/**
+ * The engine is chosen when the database is first prepared, not before the app mounts: starting the Worker
+ * and its WebAssembly takes a moment, and the shell shows its spinner meanwhile.
+ */
+class ChosenSqliteService implements SqliteService {
+  private choice: Promise<Choice> | null = null;
+  private picked: Choice | null = null;
+
+  constructor(private readonly fallback: WebServices) {}
+
+  pick(): Promise<Choice> {
+    if (!this.choice) {
+      this.choice = choose(this.fallback).then((c) => {
+        this.picked = c;
+        return c;
+      });
+      // A failed start may be tried again by the next open.
+      this.choice.catch(() => {
+        this.choice = null;
+      });
+    }
+    return this.choice;
+  }
+
+  private async service(): Promise<SqliteService> {
+    return this.picked?.service ?? (await this.pick()).service;
+  }
+
+  async initWebStore(): Promise<void> {
+    await (await this.service()).initWebStore?.();
+  }
+
+  async saveToStore(name: string): Promise<void> {
+    // Nothing opened yet, nothing to save; a file engine has nothing to save at all.
+    if (!this.picked) return;
+    await this.picked.service.saveToStore?.(name);
+  }
+
+  async checkConnectionsConsistency(): Promise<boolean> {
+    return (await this.service()).checkConnectionsConsistency();
+  }
+
+  async isConnection(name: string): Promise<boolean> {
+    return (await this.service()).isConnection(name);
+  }
+
+  async retrieveConnection(name: string): Promise<SqliteConnection> {
+    return (await this.service()).retrieveConnection(name);
+  }
+
+  async createConnection(
+    name: string,
+    encrypted: boolean,
+    mode: 'no-encryption',
+    version: number,
+    readOnly: boolean,
+  ): Promise<SqliteConnection> {
+    return (await this.service()).createConnection(name, encrypted, mode, version, readOnly);
+  }
+
+  async closeConnection(name: string): Promise<void> {
+    return (await this.service()).closeConnection(name);
+  }
+
+  async exportToJson(name: string): Promise<DatabaseJson> {
+    return (await this.service()).exportToJson(name);
+  }
+
+  async isJsonValid(text: string): Promise<boolean> {
+    return (await this.service()).isJsonValid(text);
+  }
+
+  async importFromJson(text: string): Promise<void> {
+    return (await this.service()).importFromJson(text);
+  }
+
+  async shutdown(): Promise<void> {
+    const choice = this.choice ? await this.choice.catch(() => null) : null;
+    if (choice) await choice.shutdown();
+    else await this.fallback.closeStore();
+  }
+}
+
+export function createWebPlatform(): WebStart {
+  const fallback = createWebServices(loadSqlJs, indexedDB, localStorage);
+  const sqlite = new ChosenSqliteService(fallback);
   return {
-    platform: { name: 'web', sqlite: service, preferences: fallback.preferences, files: fallback.files },
-    engine: 'opfs-sahpool',
-    notice: null,
-    shutdown: () => service.shutdown(),
+    platform: { name: 'web', sqlite, preferences: fallback.preferences, files: fallback.files },
+    chosen: sqlite.pick().then(({ engine, notice }) => ({ engine, notice })),
+    shutdown: () => sqlite.shutdown(),
   };
 }
