@@ -2,7 +2,7 @@
 // being durable (as the storage layer reports it), to the new count on screen and to the new entry in the
 // day's feed; and the time from opening the app to the first feed row. For a one-month and a three-year diary
 // of two pets, each line naming the storage engine the page ran on. Needs `npx vite build` first (it serves
-// dist/).
+// dist/). BENCH_WEB_ENGINE=sql.js measures the fallback engine.
 import { execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -131,6 +131,12 @@ async function measure(baseURL: string, label: string, bytes: Uint8Array): Promi
     timezoneId: 'Europe/Moscow',
   });
   const page = context.pages()[0] ?? (await context.newPage());
+  if (process.env.BENCH_WEB_ENGINE === 'sql.js') {
+    // As on an origin without the private file system: the page keeps the diary in sql.js and IndexedDB.
+    await page.addInitScript(() => {
+      delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
+    });
+  }
   await page.addInitScript(watchSaves);
   await page.addInitScript(WATCH_FIRST_ROW);
   await seedPage(page, bytes, { vx_author: 'Анна' });
