@@ -5,7 +5,7 @@ import { createPinia } from 'pinia';
 import { createApp, type App as VueApp } from 'vue';
 import { setPlatform } from './platform';
 import { createWebLifecycle } from './platform/lifecycle';
-import { createWebPlatform } from './platform/web';
+import { createWebPlatform, dropPrewarmedDatabase, prewarmDatabase } from './platform/web';
 import { claimDiary } from './platform/web/owner';
 import { useCareStore } from './state/care-store';
 import { dialogDirective } from './ui/common/dialog';
@@ -44,13 +44,10 @@ function showNotice(text: string): void {
 async function main(): Promise<void> {
   const takeOver = sessionStorage.getItem(TAKE_OVER_KEY) === '1';
   sessionStorage.removeItem(TAKE_OVER_KEY);
-  // Nothing opens the diary before this tab owns it.
-  const claim = await claimDiary(takeOver);
-  if (!claim) {
-    showOtherTabScreen();
-    return;
-  }
-  const start = createWebPlatform();
+  prewarmDatabase();
+  // The shell starts at once; the diary itself opens only once this tab owns it.
+  const claiming = claimDiary(takeOver);
+  const start = createWebPlatform(claiming.then((claim) => claim !== null));
   const platform = start.platform;
   platform.lifecycle ??= createWebLifecycle();
   setPlatform(platform);
@@ -65,6 +62,13 @@ async function main(): Promise<void> {
   app.directive('dialog', dialogDirective);
   passFailuresOn(app);
   app.mount('#app');
+  const claim = await claiming;
+  if (!claim) {
+    app.unmount();
+    dropPrewarmedDatabase();
+    showOtherTabScreen();
+    return;
+  }
   start.chosen
     .then(({ engine, notice }) => {
       document.documentElement.dataset.engine = engine;

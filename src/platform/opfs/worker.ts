@@ -6,6 +6,9 @@ import type { WorkerRequest } from './protocol';
 
 let sqlite3: Sqlite3Static | null = null;
 let pool: SAHPoolUtil | null = null;
+// The WebAssembly loads as soon as the Worker starts, before the page asks for anything.
+const loading = sqlite3InitModule();
+loading.catch(() => {});
 
 const path = (name: string) => `/${name}.sqlite3`;
 
@@ -22,7 +25,7 @@ const files: DatabaseFiles = {
       'function',
   async install() {
     if (pool) return;
-    sqlite3 ??= await sqlite3InitModule();
+    sqlite3 ??= await loading;
     // Another tab that still holds the files makes this fail; the page retries with a new Worker.
     pool = await sqlite3.installOpfsSAHPoolVfs({
       name: 'vorlix-sahpool',

@@ -22,6 +22,7 @@ export interface WebStart {
 
 export const MSG_MOVE_FAILED =
   'Не удалось перенести дневник в новое хранилище. Он остаётся в прежнем, записи сохраняются как раньше.';
+export const MSG_OTHER_TAB = 'Дневник открыт в другой вкладке';
 export const MSG_STORAGE_BUSY = 'Дневник ещё закрывается в другой вкладке. Обновите страницу через несколько секунд.';
 
 const loadSqlJs = () => initSqlJs({ locateFile: () => wasmUrl });
@@ -32,17 +33,32 @@ function newChannel(): WorkerChannel {
   return new WorkerChannel(new Worker(new URL('../opfs/worker.ts', import.meta.url), { type: 'module' }));
 }
 
+function fileSystemOffered(): boolean {
+  return typeof Worker !== 'undefined' && isSecureContext && typeof navigator.storage?.getDirectory === 'function';
+}
+
+/** A Worker started early, loading SQLite while the page settles who owns the diary; it touches no file yet. */
+let warm: WorkerChannel | null = null;
+
+export function prewarmDatabase(): void {
+  if (!warm && fileSystemOffered()) warm = newChannel();
+}
+
+export function dropPrewarmedDatabase(): void {
+  warm?.end(new Error('not needed'));
+  warm = null;
+}
+
 /**
  * The Worker with its file system installed, or null where the browser lacks it. A tab that has just
  * handed the diary over may still hold the files for a moment, so a refused install is tried again.
  */
 async function startWorker(): Promise<WorkerChannel | null> {
-  if (typeof Worker === 'undefined' || !isSecureContext || typeof navigator.storage?.getDirectory !== 'function') {
-    return null;
-  }
+  if (!fileSystemOffered()) return null;
   let last: unknown = null;
   for (let attempt = 0; attempt < 40; attempt++) {
-    const channel = newChannel();
+    const channel = warm ?? newChannel();
+    warm = null;
     try {
       if (!(await channel.send<boolean>({ op: 'probe' }))) {
         channel.end(new Error('no file system'));
@@ -67,7 +83,9 @@ interface Choice {
   shutdown(): Promise<void>;
 }
 
-async function choose(fallback: WebServices): Promise<Choice> {
+async function choose(fallback: WebServices, owned: Promise<boolean>): Promise<Choice> {
+  // Nothing touches the diary's files before this tab owns them.
+  if (!(await owned)) throw new Error(MSG_OTHER_TAB);
   const sqlJs = { service: fallback.sqlite, shutdown: () => fallback.closeStore() };
   const channel = await startWorker();
   if (!channel) return { engine: 'sql.js', notice: null, ...sqlJs };
@@ -89,11 +107,14 @@ class ChosenSqliteService implements SqliteService {
   private choice: Promise<Choice> | null = null;
   private picked: Choice | null = null;
 
-  constructor(private readonly fallback: WebServices) {}
+  constructor(
+    private readonly fallback: WebServices,
+    private readonly owned: Promise<boolean>,
+  ) {}
 
   pick(): Promise<Choice> {
     if (!this.choice) {
-      this.choice = choose(this.fallback).then((c) => {
+      this.choice = choose(this.fallback, this.owned).then((c) => {
         this.picked = c;
         return c;
       });
@@ -164,9 +185,10 @@ class ChosenSqliteService implements SqliteService {
   }
 }
 
-export function createWebPlatform(): WebStart {
+/** `owned` settles true once this tab owns the diary, false when another tab keeps it. */
+export function createWebPlatform(owned: Promise<boolean>): WebStart {
   const fallback = createWebServices(loadSqlJs, indexedDB, localStorage);
-  const sqlite = new ChosenSqliteService(fallback);
+  const sqlite = new ChosenSqliteService(fallback, owned);
   return {
     platform: { name: 'web', sqlite, preferences: fallback.preferences, files: fallback.files },
     chosen: sqlite.pick().then(({ engine, notice }) => ({ engine, notice })),
