@@ -5,6 +5,11 @@ import { createSqlJsService, type PersistentStore } from '../sqljs/service';
 import { createIdbDatabaseStore, createIdbFiles, IdbStore } from './idb';
 import { createLocalPreferences } from './local-preferences';
 
+function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 export interface WebServices extends Platform {
   /** Waits for the saves under way and refuses every later one: another tab owns the diary from now on. */
   closeStore(): Promise<void>;
@@ -32,9 +37,19 @@ export function createWebServices(
       return save;
     },
   };
+  const sqlite = createSqlJsService(loadEngine, guarded);
+  const save = sqlite.saveToStore?.bind(sqlite);
+  if (save) {
+    // Writing out the whole file holds the page's thread for a while on a long diary: the tap that caused
+    // it paints first.
+    sqlite.saveToStore = async (name) => {
+      await afterPaint();
+      await save(name);
+    };
+  }
   return {
     name: 'web',
-    sqlite: createSqlJsService(loadEngine, guarded),
+    sqlite,
     preferences: createLocalPreferences(storage),
     files: createIdbFiles(idb),
     async closeStore() {
