@@ -16,6 +16,9 @@ export class WorkerError extends Error {
   }
 }
 
+/** The Worker itself failed (its script did not load or threw), not a request it answered. */
+export class WorkerFailure extends Error {}
+
 /** One Worker and its numbered requests. */
 export class WorkerChannel {
   private next = 1;
@@ -33,7 +36,7 @@ export class WorkerChannel {
     };
     worker.onerror = (event) => {
       event.preventDefault();
-      this.end(new Error(`database worker failed: ${event.message}`));
+      this.end(new WorkerFailure(`database worker failed: ${event.message}`));
     };
   }
 

@@ -5,7 +5,7 @@ import initSqlJs from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { DB_NAME } from '../../storage/db';
 import type { DatabaseJson, Platform, SqliteConnection, SqliteService } from '../index';
-import { WorkerChannel, WorkerError, WorkerSqliteService } from '../opfs/service';
+import { WorkerChannel, WorkerError, WorkerFailure, WorkerSqliteService } from '../opfs/service';
 import { IdbStore } from './idb';
 import { moveFromIndexedDb } from './move';
 import { createWebServices, type WebServices } from './services';
@@ -67,8 +67,10 @@ async function startWorker(): Promise<WorkerChannel | null> {
       await channel.send({ op: 'install' });
       return channel;
     } catch (e) {
-      // A failed install stays failed in that Worker; the next try needs a new one.
       channel.end(e instanceof Error ? e : new Error(String(e)));
+      // A browser that cannot run the Worker at all never kept the diary there: the older engine serves.
+      if (e instanceof WorkerFailure) return null;
+      // A failed install stays failed in that Worker; the next try needs a new one.
       last = e;
       await sleep(150);
     }
