@@ -8,6 +8,8 @@ const NAME = 'vorlix-diary';
 const ASK_MS = 300;
 /** How long a tab taking over waits for the old owner's "released" at most (it may be gone already). */
 const RELEASE_WAIT_MS = 3000;
+const RELOAD_RETRIES = 3;
+const RELOAD_RETRY_MS = 100;
 
 type Message =
   | { t: 'who'; id: string }
@@ -63,25 +65,32 @@ export async function claimDiary(takeOver: boolean): Promise<DiaryClaim | null> 
   let letGo: () => void = () => {};
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
   if (locks) {
-    const got = await new Promise<boolean>((resolve) => {
-      const held = new Promise<void>((r) => {
-        letGo = r;
-      });
-      locks
-        .request(NAME, takeOver ? { steal: true } : { ifAvailable: true }, async (lock) => {
-          if (!lock) {
-            resolve(false);
-            return;
-          }
-          resolve(true);
-          await held;
-        })
-        // A steal by another tab rejects the holder's request.
-        .catch(() => {
-          owner = false;
-          signalLost();
+    const request = () =>
+      new Promise<boolean>((resolve) => {
+        const held = new Promise<void>((r) => {
+          letGo = r;
         });
-    });
+        locks
+          .request(NAME, takeOver ? { steal: true } : { ifAvailable: true }, async (lock) => {
+            if (!lock) {
+              resolve(false);
+              return;
+            }
+            resolve(true);
+            await held;
+          })
+          // A steal by another tab rejects the holder's request.
+          .catch(() => {
+            owner = false;
+            signalLost();
+          });
+      });
+    let got = await request();
+    // A reload of this very tab may still be letting go of the lock of the page it replaced.
+    for (let i = 0; !got && i < RELOAD_RETRIES; i++) {
+      await wait(RELOAD_RETRY_MS);
+      got = await request();
+    }
     if (!got) {
       channel?.close();
       return null;
