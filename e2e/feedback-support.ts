@@ -20,9 +20,8 @@ export interface UsageSite {
   close(): Promise<void>;
 }
 
-/** Builds the page (the app, or the about harness) and serves it from a fresh server. */
+/** Builds the app and serves it from a fresh server. */
 export async function startUsageSite(o: {
-  harness?: boolean;
   define?: Record<string, string>;
   /** The server's clock, pinned like the page's. */
   now: number;
@@ -31,7 +30,7 @@ export async function startUsageSite(o: {
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlix-usage-data-'));
   await build({
     configFile: resolve('vite.config.ts'),
-    root: o.harness ? resolve('e2e/feedback-harness') : resolve('.'),
+    root: resolve('.'),
     publicDir: resolve('public'),
     logLevel: 'warn',
     define: o.define,

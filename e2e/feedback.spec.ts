@@ -8,7 +8,7 @@ const NOW = new Date('2026-03-10T12:00:00+03:00');
 let site: UsageSite;
 
 test.beforeAll(async () => {
-  site = await startUsageSite({ harness: true, now: NOW.getTime() });
+  site = await startUsageSite({ now: NOW.getTime() });
 });
 test.afterAll(async () => {
   await site?.close();
@@ -26,9 +26,16 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/feedback-${name}.png` });
 }
 
+/** The about group of the Settings screen, as a user reaches it. */
 async function open(page: Page): Promise<void> {
   await page.clock.setFixedTime(NOW);
+  await page.addInitScript(() => localStorage.setItem('vx_onboarded', '1'));
   await page.goto(`${site.url}/`);
+  await page
+    .getByRole('navigation', { name: 'Разделы' })
+    .getByRole('button', { name: 'Настройки', exact: true })
+    .click();
+  await page.getByRole('button', { name: 'О приложении', exact: true }).click();
   await expect(page.getByText('Версия UI: web')).toBeVisible();
 }
 

@@ -1,8 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
-import initSqlJs from 'sql.js';
 import { MSG_NEWER_VERSION } from '../src/storage/db';
 import { SAFETY_COPY_RECORD_KEY, takeSafetyCopy } from '../src/storage/safety-copy';
 import { freshDiary, seedStoredDatabase } from '../src/testing/diary';
+import { queryStoredDiaryIn } from './storage-helpers';
 
 /** A screenshot once the fades have ended (the endless spinner and hint animations are left running). */
 async function shot(page: Page, name: string): Promise<void> {
@@ -37,31 +37,12 @@ async function ready(page: Page): Promise<void> {
   await expect(page.getByRole('status', { name: 'Загрузка' })).toHaveCount(0);
 }
 
-/** The live events of the diary as the page has stored it in IndexedDB, read with SQLite here. */
+/** The live events of the diary as the page has stored it, read once the page has left the app. */
 async function storedEvents(page: Page): Promise<{ id: string; type: string }[]> {
-  const bytes = await page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('vorlix');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const data = await new Promise<Uint8Array | undefined>((resolve, reject) => {
-      const req = db.transaction('databases').objectStore('databases').get('kelmora');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    db.close();
-    return data ? Array.from(data) : [];
-  });
-  if (bytes.length === 0) return [];
-  const SQL = await initSqlJs();
-  const db = new SQL.Database(new Uint8Array(bytes));
-  try {
-    const [result] = db.exec('SELECT id, type FROM events WHERE deleted = 0 ORDER BY occurred_at_utc');
-    return (result?.values ?? []).map(([id, type]) => ({ id: String(id), type: String(type) }));
-  } finally {
-    db.close();
-  }
+  const [rows] = await queryStoredDiaryIn(page, [
+    'SELECT id, type FROM events WHERE deleted = 0 ORDER BY occurred_at_utc',
+  ]);
+  return rows.map(([id, type]) => ({ id: String(id), type: String(type) }));
 }
 
 /** The stored event types after a fresh start of the page, so nothing still under way is missed. */
@@ -199,9 +180,11 @@ test.describe('tab bar', () => {
       const w = window as unknown as { failures: string[] };
       w.failures = [];
       window.addEventListener('unhandledrejection', (e) => w.failures.push(String(e.reason?.message ?? e.reason)));
-      // the diary can no longer be saved: every write fails
-      IDBObjectStore.prototype.put = () => {
-        throw new Error('диск полон');
+      // the diary can no longer be saved: every write to the database fails
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, message: { req?: { op?: string } }, ...rest: never[]) {
+        if (message?.req?.op === 'run') throw new Error('диск полон');
+        return post.call(this, message, ...rest);
       };
     });
     await page.locator('.quick[data-type="pee"]').click();

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
-// The diary lives in an in-page database mirrored to IndexedDB after each write: what was
-// written must come back after a reload, the first pet included.
+// The diary lives in the browser's storage, each write kept as it completes: what was written must
+// come back after a reload, the first pet included.
 test('the first pet and a logged event are still there after a reload', async ({ page }) => {
   // Past the first-start onboarding, which would cover the screen.
   await page.addInitScript(() => localStorage.setItem('vx_onboarded', '1'));

@@ -33,8 +33,9 @@ test('one tap logs a feeding: count, time, feed row and family feed', async ({ p
 
   await quick(page, 'feed').click();
   await expect(quick(page, 'feed').getByTestId('quick-count')).toHaveText('1');
+  // The count moves at the tap; the time comes with the stored entry a moment later.
+  await expect(quick(page, 'feed').getByTestId('quick-time')).toHaveText(/^\d\d:\d\d$/);
   const time = await quick(page, 'feed').getByTestId('quick-time').textContent();
-  expect(time).toMatch(/^\d\d:\d\d$/);
   await expect(quick(page, 'feed')).toContainText('только что');
   await expect(page.getByTestId('entry-count')).toHaveText('1 записей');
   await expect(page.getByText(`последняя в ${time}`)).toBeVisible();
@@ -51,6 +52,7 @@ test('a second feeding within 10 minutes asks first, and "no" logs nothing', asy
   await open(page);
   await quick(page, 'feed').click();
   await expect(quick(page, 'feed').getByTestId('quick-count')).toHaveText('1');
+  await expect(quick(page, 'feed').getByTestId('quick-time')).toHaveText(/^\d\d:\d\d$/);
   const time = await quick(page, 'feed').getByTestId('quick-time').textContent();
 
   const asked = new Promise<string>((resolve) => {

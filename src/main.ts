@@ -2,22 +2,56 @@ import './styles/theme.css';
 import './styles/base.css';
 import './styles/forms.css';
 import { createPinia } from 'pinia';
-import { createApp } from 'vue';
+import { createApp, type App as VueApp } from 'vue';
 import { setPlatform } from './platform';
 import { createWebLifecycle } from './platform/lifecycle';
-import { createWebPlatform } from './platform/web';
+import { createWebPlatform, dropPrewarmedDatabase, prewarmDatabase } from './platform/web';
 import { watchForUpdates } from './platform/web/app-update';
 import { createWebFileExchange } from './platform/web/file-exchange';
+import { claimDiary } from './platform/web/owner';
 import { useCareStore } from './state/care-store';
 import { dialogDirective } from './ui/common/dialog';
 import App from './ui/shell/App.vue';
 import { passFailuresOn } from './ui/shell/failures';
 import { useLayoutStore } from './ui/shell/layout-store';
+import OtherTabScreen from './ui/shell/OtherTabScreen.vue';
 import { useUiStore } from './ui/shell/ui-store';
 import { offerUpdate } from './ui/shell/update-offer';
 
+/** Set for one reload of this tab by its "Открыть здесь" button. */
+const TAKE_OVER_KEY = 'vx_take_over';
+
+function showOtherTabScreen(): VueApp {
+  const screen = createApp(OtherTabScreen, {
+    onTakeOver: () => {
+      sessionStorage.setItem(TAKE_OVER_KEY, '1');
+      window.location.reload();
+    },
+  });
+  screen.mount('#app');
+  return screen;
+}
+
+function showNotice(text: string): void {
+  const note = document.createElement('p');
+  note.className = 'storage-notice';
+  note.setAttribute('role', 'alert');
+  note.style.cssText =
+    'position:fixed;left:12px;right:12px;top:calc(env(safe-area-inset-top, 0px) + 8px);z-index:60;margin:0;' +
+    'padding:10px 14px;border-radius:14px;background:var(--danger);color:#fff;font-weight:600;font-size:0.9rem';
+  note.textContent = text;
+  note.addEventListener('click', () => note.remove());
+  document.body.append(note);
+}
+
 async function main(): Promise<void> {
-  const platform = await createWebPlatform();
+  const takeOver = sessionStorage.getItem(TAKE_OVER_KEY) === '1';
+  sessionStorage.removeItem(TAKE_OVER_KEY);
+  prewarmDatabase();
+  // The shell starts at once; the diary itself opens only once this tab owns it.
+  const claiming = claimDiary(takeOver);
+  const start = createWebPlatform(claiming.then((claim) => claim !== null));
+  const platform = start.platform;
   platform.lifecycle ??= createWebLifecycle();
   platform.fileExchange ??= createWebFileExchange();
   setPlatform(platform);
@@ -32,7 +66,36 @@ async function main(): Promise<void> {
   app.directive('dialog', dialogDirective);
   passFailuresOn(app);
   app.mount('#app');
+  // The built app is kept for offline starts and newer builds are offered, whichever tab owns the diary.
   watchForUpdates(offerUpdate);
+  const claim = await claiming;
+  if (!claim) {
+    app.unmount();
+    dropPrewarmedDatabase();
+    showOtherTabScreen();
+    return;
+  }
+  start.chosen
+    .then(({ engine, notice }) => {
+      document.documentElement.dataset.engine = engine;
+      if (notice) showNotice(notice);
+    })
+    // The start-up reports an engine that cannot start on its failure screen.
+    .catch(() => {});
+
+  void claim.lost.then(async () => {
+    // Another tab has taken the diary: the writes under way finish, nothing later is written here.
+    useCareStore(pinia).shutdown();
+    await start.shutdown().catch(() => {});
+    app.unmount();
+    claim.release();
+    showOtherTabScreen();
+  });
+  window.addEventListener('pagehide', () => claim.release(), { once: true });
+  // Back from the page cache the diary may belong to another tab by now: start again and ask.
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) window.location.reload();
+  });
 }
 
 main().catch((e: unknown) => {

@@ -1,4 +1,4 @@
-// The platform's SQLite service: named connections over one engine (sql.js here),
+// The platform's SQLite service: named connections over one engine (sql.js, or SQLite in a Worker on the web),
 // shaped like the phone's native SQLite plugin so the storage layer never knows which runs.
 
 export type SqlValue = string | number | null | Uint8Array;
@@ -53,7 +53,8 @@ export interface SqliteService {
   isJsonValid(text: string): Promise<boolean>;
   /** Replaces (or creates) the named database with the JSON's content. */
   importFromJson(text: string): Promise<void>;
-  /** In-memory platforms only: the persistent store the database file is kept in. */
+  /** Web only: prepares the engine (and, for an in-memory one, the persistent store its file is kept in). */
   initWebStore?(): Promise<void>;
+  /** In-memory engines save the whole file here; an engine writing its file in place has nothing to do. */
   saveToStore?(name: string): Promise<void>;
 }

@@ -1,19 +1,14 @@
 // Start-up, reload, the clock and the sync timers of the care store.
-import { markRaw } from 'vue';
 import { getPlatform } from '../platform';
 import { takePendingWidgetActions } from '../platform/widget';
 import { initDb } from '../storage/db';
-import { insertEventTypeIfMissing, listEventTypes, softDeleteEventType } from '../storage/event-types';
-import { insertEvent, listEvents } from '../storage/events';
-import { listFood } from '../storage/food';
-import { listDoses, listMedications } from '../storage/meds';
-import { listDayNotes } from '../storage/notes';
-import { listChildren, PER_PET_SETTING_PREFIXES } from '../storage/pets';
-import { DEFAULT_PET_NAME } from '../storage/records';
-import { getSetting, listSettings, setSetting } from '../storage/settings';
-import { listWalks, patchWalk, startWalk } from '../storage/walks';
+import { insertEventTypeIfMissing, softDeleteEventType } from '../storage/event-types';
+import { insertEvent } from '../storage/events';
+import { getSetting, setSetting } from '../storage/settings';
+import { patchWalk, startWalk } from '../storage/walks';
 import { loadSyncState, undoInterruptedConnect } from '../sync/store-actions';
 import type { CareHost } from './care-host';
+import { loadRestAfterPaint, reload } from './care-reload';
 import { BUILTIN_PET_ACTIONS } from './glyphs';
 
 export const CLOCK_MS = 30_000;
@@ -76,6 +71,7 @@ export async function init(host: CareHost): Promise<void> {
   await host.replayWidgetActions();
   host.startClock();
   host.ready = true;
+  loadRestAfterPaint(host);
   host.applyReminders();
   if (host.syncConfigured) startSync(host);
   registerSyncTriggers(host);
@@ -98,40 +94,9 @@ async function ensureBuiltinPetActions(host: CareHost): Promise<void> {
   await host.refresh();
 }
 
-export async function refresh(host: CareHost): Promise<void> {
-  // The long lists are replaced whole on every reload and never changed in place, so they are kept
-  // raw: a deep reactive copy of a three-year diary costs every screen a proxy per row on each pass.
-  host.events = markRaw(await listEvents());
-  host.sleepSessions = markRaw(await listWalks());
-  host.medications = await listMedications();
-  host.medDoses = markRaw(await listDoses());
-  host.dayNotes = markRaw(await listDayNotes());
-  host.foodEntries = await listFood();
-  host.customTypes = await listEventTypes();
-
-  const icons: Record<string, string> = {};
-  const colors: Record<string, string> = {};
-  const labels: Record<string, string> = {};
-  const pet: Record<string, string> = {};
-  for (const { key, value } of await listSettings()) {
-    if (key.startsWith('icon_')) {
-      if (value) icons[key.slice(5)] = value;
-    } else if (key.startsWith('color_')) {
-      if (value) colors[key.slice(6)] = value;
-    } else if (key.startsWith('label_')) {
-      if (value) labels[key.slice(6)] = value;
-    } else if (PER_PET_SETTING_PREFIXES.some((p) => key.startsWith(p))) {
-      pet[key] = value;
-    }
-  }
-  host.customIcons = icons;
-  host.customColors = colors;
-  host.customLabels = labels;
-  host.petSettings = pet;
-
-  host.children = await listChildren();
-  host.babyName = host.children.find((c) => c.id === host.currentChildId)?.name ?? DEFAULT_PET_NAME;
-  host.publishWidgetSnapshot();
+/** Brings the lists up to the database: in full the first time and after a pet switch, else what changed. */
+export function refresh(host: CareHost): Promise<void> {
+  return reload(host);
 }
 
 export async function loadLlmFlag(host: CareHost): Promise<void> {

@@ -97,7 +97,13 @@ export async function hasUserTables(conn: SqliteConnection): Promise<boolean> {
 }
 
 export async function checkIntegrity(conn: SqliteConnection, full = false): Promise<void> {
-  const rows = await conn.query(full ? 'PRAGMA integrity_check' : 'PRAGMA quick_check');
+  let rows: Awaited<ReturnType<SqliteConnection['query']>>;
+  try {
+    rows = await conn.query(full ? 'PRAGMA integrity_check' : 'PRAGMA quick_check');
+  } catch (e) {
+    // Some damage stops the check itself instead of being listed by it.
+    throw new Error(MSG_INTEGRITY, { cause: e });
+  }
   const passed = rows.length === 1 && Object.values(rows[0]).some((v) => String(v).toLowerCase() === 'ok');
   if (!passed) throw new Error(MSG_INTEGRITY);
 }
@@ -175,11 +181,23 @@ export function getDb(): SqliteConnection {
   return gated;
 }
 
-/** Saves the in-memory database to its persistent store; on a platform with a database file there is nothing to do. */
+/** The page event announcing that the writes made so far are durable (benchmarks and diagnostics listen). */
+export const DURABLE_EVENT = 'vx:durable';
+
+function announceDurable(): void {
+  const target = globalThis as { dispatchEvent?: (event: Event) => boolean };
+  if (typeof target.dispatchEvent === 'function' && typeof Event === 'function')
+    target.dispatchEvent(new Event(DURABLE_EVENT));
+}
+
+/**
+ * Saves the in-memory database to its persistent store. Where the database is a file committed in place,
+ * each statement was durable when it completed and there is nothing left to do.
+ */
 export async function persistDb(): Promise<void> {
   const { sqlite } = getPlatform();
-  if (!sqlite.saveToStore) return;
-  await sqlite.saveToStore(DB_NAME);
+  if (sqlite.saveToStore) await sqlite.saveToStore(DB_NAME);
+  announceDurable();
 }
 
 /** Closes the "kelmora" connection if the service knows it, and drops the held one in any case. */

@@ -3,6 +3,7 @@
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import type { Platform, SecureStore, WidgetBridge } from '../index';
 import { createMemoryFiles, createMemoryPreferences } from '../memory';
+import { createMemoryWorkerService } from '../opfs/memory';
 import { createMemoryStore, createSqlJsService } from '../sqljs/service';
 
 // One engine per process: loading the WebAssembly module again for every test would only cost time.
@@ -29,10 +30,19 @@ export interface NodePlatformOptions {
   widget?: WidgetBridge;
 }
 
+/**
+ * `VX_TEST_ENGINE=worker` runs the suites on the browser's own engine (the Worker's SQLite, its files in
+ * memory) instead of sql.js.
+ */
+function nodeSqlite(databases: Map<string, Uint8Array> | undefined) {
+  if (process.env.VX_TEST_ENGINE === 'worker') return createMemoryWorkerService(databases);
+  return createSqlJsService(loadEngine, createMemoryStore(databases));
+}
+
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
   return {
     name: 'node',
-    sqlite: createSqlJsService(loadEngine, createMemoryStore(options.databases)),
+    sqlite: nodeSqlite(options.databases),
     preferences: createMemoryPreferences(options.preferences),
     files: createMemoryFiles(options.files),
     secureStore: options.secureStore,

@@ -79,7 +79,8 @@ export const dialogDirective: Directive<HTMLElement> = {
     const raf = doc.defaultView?.requestAnimationFrame ?? ((cb: FrameRequestCallback) => setTimeout(cb, 0));
     state.frame = Number(
       raf(() => {
-        if (!el.isConnected) return;
+        // Focus already inside (a field tapped before this frame) stays where it was put.
+        if (!el.isConnected || el.contains(doc.activeElement)) return;
         const target = focusableIn(el)[0] ?? el;
         target.focus();
       }),

@@ -1,0 +1,193 @@
+import { expect, type Page, test } from '@playwright/test';
+import { setPlatform } from '../src/platform';
+import { createNodePlatform } from '../src/platform/node';
+import { DB_NAME, initDb, persistDb, resetDbForTests } from '../src/storage/db';
+import { insertEvent, markEventsClean } from '../src/storage/events';
+import {
+  entryCount,
+  NOON,
+  openApp,
+  otherTabScreen,
+  queryStoredDiary,
+  takeOverButton,
+  todayHeading,
+} from './storage-helpers';
+
+const tap = (page: Page, type: string) => page.locator(`.quick[data-type="${type}"]`).click();
+const engineOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.engine);
+
+test('two tabs: one owns the diary, the other takes it over, and a third sees both taps pending', async ({
+  context,
+}) => {
+  const first = await openApp(context);
+  await expect(todayHeading(first)).toBeVisible();
+  expect(await engineOf(first)).toBe('opfs-sahpool');
+  await tap(first, 'feed');
+  await expect(entryCount(first)).toHaveText('1 записей');
+
+  const second = await openApp(context);
+  await expect(otherTabScreen(second)).toBeVisible();
+  await second.screenshot({ path: 'test-results/storage-other-tab.png', animations: 'disabled' });
+  await takeOverButton(second).click();
+  await expect(otherTabScreen(first)).toBeVisible();
+  await expect(entryCount(second)).toHaveText('1 записей');
+  await tap(second, 'pee');
+  await expect(entryCount(second)).toHaveText('2 записей');
+
+  const third = await openApp(context);
+  await expect(otherTabScreen(third)).toBeVisible();
+  await takeOverButton(third).click();
+  await expect(otherTabScreen(second)).toBeVisible();
+  await expect(entryCount(third)).toHaveText('2 записей');
+  await expect(third.locator('[data-block="feed"] .row')).toHaveCount(2);
+
+  for (const page of [first, second, third]) await page.close();
+  const [events] = await queryStoredDiary(context, ['SELECT type, dirty FROM events WHERE deleted = 0 ORDER BY type']);
+  expect(events).toEqual([
+    ['feed', 1],
+    ['pee', 1],
+  ]);
+});
+
+test('a tap reported durable is there after the page is killed', async ({ context }) => {
+  // Keeps the browser context alive while the app's page dies.
+  await context.newPage();
+  const page = await openApp(context);
+  await expect(todayHeading(page)).toBeVisible();
+  await page.evaluate(() => {
+    const w = window as unknown as { durable: Promise<void> };
+    w.durable = new Promise((resolve) => window.addEventListener('vx:durable', () => resolve(), { once: true }));
+  });
+  await tap(page, 'feed');
+  await page.evaluate(() => (window as unknown as { durable: Promise<void> }).durable);
+  // The renderer dies at once: no unload, no last save.
+  const crashed = page.waitForEvent('crash');
+  await page.goto('chrome://crash').catch(() => {});
+  await crashed;
+  await page.close();
+
+  const again = await openApp(context);
+  await expect(entryCount(again)).toHaveText('1 записей');
+  await expect(again.locator('[data-block="feed"] .row').first()).toContainText('Кормление');
+});
+
+/** A diary as the older engine kept it: three of today's events, one already synced. */
+async function olderDiary(): Promise<Uint8Array> {
+  const databases = new Map<string, Uint8Array>();
+  setPlatform(createNodePlatform({ databases }));
+  resetDbForTests();
+  await initDb();
+  const at = (minutes: number) => new Date(NOON.getTime() - minutes * 60_000).toISOString();
+  await insertEvent({ type: 'feed', occurredAtUtc: at(30), note: 'старый корм' });
+  await insertEvent({ type: 'pee', occurredAtUtc: at(20) });
+  const synced = await insertEvent({ type: 'poop', occurredAtUtc: at(10) });
+  await markEventsClean([synced]);
+  await persistDb();
+  const bytes = databases.get(DB_NAME);
+  if (!bytes) throw new Error('no database file');
+  resetDbForTests();
+  return bytes;
+}
+
+async function seedIndexedDb(page: Page, bytes: Uint8Array): Promise<void> {
+  await page.route('**/__seed__', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
+  await page.route('**/__seed__.db', (route) =>
+    route.fulfill({ contentType: 'application/octet-stream', body: Buffer.from(bytes) }),
+  );
+  await page.goto('/__seed__');
+  await page.evaluate(async (name) => {
+    const data = new Uint8Array(await (await fetch('/__seed__.db')).arrayBuffer());
+    await new Promise<void>((resolve, reject) => {
+      const req = indexedDB.open('vorlix', 1);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore('databases');
+        req.result.createObjectStore('files');
+      };
+      req.onerror = () => reject(req.error);
+      req.onsuccess = () => {
+        const tx = req.result.transaction('databases', 'readwrite');
+        tx.objectStore('databases').put(data, name);
+        tx.oncomplete = () => {
+          req.result.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+  }, DB_NAME);
+}
+
+const storedInIndexedDb = (page: Page) =>
+  page.evaluate(
+    (name) =>
+      new Promise<boolean>((resolve, reject) => {
+        const req = indexedDB.open('vorlix', 1);
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const get = req.result.transaction('databases', 'readonly').objectStore('databases').get(name);
+          get.onsuccess = () => {
+            req.result.close();
+            resolve(get.result !== undefined);
+          };
+        };
+      }),
+    DB_NAME,
+  );
+
+test('a diary kept in IndexedDB moves into the new storage with every row and pending mark', async ({ context }) => {
+  const bytes = await olderDiary();
+  const seeder = await openApp(context, '/__none__');
+  await seedIndexedDb(seeder, bytes);
+  await seeder.close();
+
+  const page = await openApp(context);
+  await expect(entryCount(page)).toHaveText('3 записей');
+  expect(await engineOf(page)).toBe('opfs-sahpool');
+  expect(await storedInIndexedDb(page)).toBe(false);
+  await tap(page, 'feed');
+  await expect(entryCount(page)).toHaveText('4 записей');
+  await page.reload();
+  await expect(entryCount(page)).toHaveText('4 записей');
+  await page.close();
+
+  const [events] = await queryStoredDiary(context, [
+    'SELECT type, note, dirty FROM events WHERE deleted = 0 ORDER BY occurred_at_utc',
+  ]);
+  expect(events.slice(0, 3)).toEqual([
+    ['feed', 'старый корм', 1],
+    ['pee', '', 1],
+    ['poop', '', 0],
+  ]);
+  expect(events).toHaveLength(4);
+});
+
+test.describe('where the browser offers no private file system', () => {
+  test.beforeEach(async ({ context }) => {
+    // As on a plain-http origin away from this machine: no file system for the Worker and no Web Locks.
+    await context.addInitScript(() => {
+      delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
+      Object.defineProperty(Navigator.prototype, 'locks', { configurable: true, get: () => undefined });
+    });
+  });
+
+  test('the diary stays in IndexedDB, survives reloads and still has one owner', async ({ context }) => {
+    const page = await openApp(context);
+    await expect(todayHeading(page)).toBeVisible();
+    expect(await engineOf(page)).toBe('sql.js');
+    await tap(page, 'feed');
+    await expect(entryCount(page)).toHaveText('1 записей');
+    await page.reload();
+    await expect(entryCount(page)).toHaveText('1 записей');
+    expect(await storedInIndexedDb(page)).toBe(true);
+
+    const second = await openApp(context);
+    await expect(otherTabScreen(second)).toBeVisible();
+    await takeOverButton(second).click();
+    await expect(otherTabScreen(page)).toBeVisible();
+    await expect(entryCount(second)).toHaveText('1 записей');
+    await tap(second, 'pee');
+    await expect(entryCount(second)).toHaveText('2 записей');
+    await second.reload();
+    await expect(entryCount(second)).toHaveText('2 записей');
+  });
+});

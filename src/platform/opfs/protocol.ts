@@ -1,0 +1,34 @@
+// Messages between the page and the database Worker. Every request carries an id; the Worker answers each
+// one, in the order received, with the same id.
+import type { SqlValue } from '../sqlite';
+
+export type WorkerRequest =
+  | { op: 'probe' }
+  | { op: 'install' }
+  | { op: 'exists'; name: string }
+  | { op: 'open'; name: string }
+  | { op: 'close'; name: string }
+  | { op: 'query'; name: string; sql: string; values: SqlValue[] }
+  | { op: 'exec'; name: string; sql: string }
+  | { op: 'run'; name: string; sql: string; values: SqlValue[] }
+  | { op: 'inTransaction'; name: string }
+  | { op: 'readFile'; name: string }
+  | { op: 'writeFile'; name: string; data: Uint8Array }
+  | { op: 'removeFile'; name: string }
+  | { op: 'shutdown' };
+
+/** Rows as one list of value lists with the column names once: much cheaper to pass than row objects. */
+export interface QueryAnswer {
+  columns: string[];
+  rows: SqlValue[][];
+  /** The rows as one JSON list of value lists, in place of `rows`. */
+  json?: string;
+}
+
+export type WorkerAnswer =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: string; name?: string };
+
+/** Engine settings the Worker applies to every database it opens. */
+export const JOURNAL_MODE = 'TRUNCATE';
+export const SYNCHRONOUS = 'FULL';

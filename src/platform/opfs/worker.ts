@@ -1,0 +1,60 @@
+// The database Worker: SQLite on the "opfs-sahpool" file system, whose synchronous file handles exist only in
+// a Worker. Each commit is flushed to the file before its answer goes back, so a resolved write is durable.
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { DatabaseEngine, type DatabaseFiles } from './engine';
+import type { WorkerRequest } from './protocol';
+
+let sqlite3: Sqlite3Static | null = null;
+let pool: SAHPoolUtil | null = null;
+// The WebAssembly loads as soon as the Worker starts, before the page asks for anything.
+const loading = sqlite3InitModule();
+loading.catch(() => {});
+
+const path = (name: string) => `/${name}.sqlite3`;
+
+function poolUtil(): SAHPoolUtil {
+  if (!pool) throw new Error('storage is not installed');
+  return pool;
+}
+
+const files: DatabaseFiles = {
+  supported: () =>
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    typeof (FileSystemFileHandle.prototype as { createSyncAccessHandle?: unknown }).createSyncAccessHandle ===
+      'function',
+  async install() {
+    if (pool) return;
+    sqlite3 ??= await loading;
+    // Another tab that still holds the files makes this fail; the page retries with a new Worker.
+    pool = await sqlite3.installOpfsSAHPoolVfs({
+      name: 'vorlix-sahpool',
+      directory: '.vorlix-diary',
+      initialCapacity: 6,
+      preserveOnInitFailure: true,
+    });
+  },
+  exists: (name) => poolUtil().getFileNames().includes(path(name)),
+  open: (name) => new (poolUtil().OpfsSAHPoolDb)(path(name)),
+  read: (name) => poolUtil().exportFile(path(name)),
+  async write(name, data) {
+    await poolUtil().importDb(path(name), data);
+  },
+  remove: (name) => poolUtil().unlink(path(name)),
+  release() {
+    pool?.pauseVfs();
+  },
+};
+
+const engine = new DatabaseEngine(() => {
+  if (!sqlite3) throw new Error('storage is not installed');
+  return sqlite3;
+}, files);
+
+self.onmessage = (event: MessageEvent<{ id: number; req: WorkerRequest }>) => {
+  const { id, req } = event.data;
+  void engine.answer(id, req).then((reply) => {
+    const transfer = reply.ok && reply.result instanceof Uint8Array ? [reply.result.buffer] : [];
+    (self as unknown as Worker).postMessage(reply, transfer as Transferable[]);
+  });
+};

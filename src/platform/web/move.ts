@@ -1,0 +1,61 @@
+// The one-time move of a diary that the older engine kept in IndexedDB into the Worker's file. The old copy
+// is removed only once the new file reads back byte for byte and passes SQLite's integrity check; on any
+// failure the new file is dropped and the old store stays the diary.
+import type { WorkerSqliteService } from '../opfs/service';
+import type { IdbStore } from './idb';
+
+const DATABASES = 'databases';
+
+export type MoveOutcome = 'nothing' | 'moved' | 'failed';
+
+/** Bytes 18 and 19 of the header (the journal format) may be rewritten by the import; all else must match. */
+function sameDatabase(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (i === 18 || i === 19) continue;
+    if (a[i] !== b[i]) return false;
+  }
+  return true;
+}
+
+export async function moveFromIndexedDb(
+  service: WorkerSqliteService,
+  idb: IdbStore,
+  name: string,
+): Promise<MoveOutcome> {
+  const channel = service.channel;
+  const stored = await idb.get<Uint8Array>(DATABASES, name);
+  const old = stored ? new Uint8Array(stored) : null;
+  if (await service.hasFile(name)) {
+    // An earlier move that was verified but whose clean-up did not finish.
+    if (old) await idb.delete(DATABASES, name).catch(() => {});
+    return 'nothing';
+  }
+  if (!old || old.length === 0) return 'nothing';
+  try {
+    await channel.send({ op: 'writeFile', name, data: old });
+    const copy = await channel.send<Uint8Array>({ op: 'readFile', name });
+    if (!sameDatabase(old, copy)) throw new Error('the moved file differs');
+    await channel.send({ op: 'open', name });
+    try {
+      const check = await channel.send<{ rows: unknown[][] }>({
+        op: 'query',
+        name,
+        sql: 'PRAGMA integrity_check',
+        values: [],
+      });
+      if (check.rows.length !== 1 || String(check.rows[0][0]).toLowerCase() !== 'ok') {
+        throw new Error('the moved file fails the integrity check');
+      }
+    } finally {
+      await channel.send({ op: 'close', name });
+    }
+  } catch (e) {
+    await channel.send({ op: 'removeFile', name }).catch(() => {});
+    console.error('Перенос дневника не удался', e);
+    return 'failed';
+  }
+  // From here the new file is the diary; an old copy left by a failed delete goes at the next start.
+  await idb.delete(DATABASES, name).catch(() => {});
+  return 'moved';
+}

@@ -1,0 +1,120 @@
+// One tab of the browser owns the diary at a time: two tabs writing one database each from its own copy
+// would overwrite each other's rows. The owner holds a Web Lock; where the browser offers none (insecure
+// origins) the tabs ask each other over a BroadcastChannel. A tab that takes the diary over waits until the
+// old owner reports that its last write has landed and its files are closed.
+
+const NAME = 'vorlix-diary';
+/** How long a new tab listens for an owner that does not hold a Web Lock. */
+const ASK_MS = 300;
+/** How long a tab taking over waits for the old owner's "released" at most (it may be gone already). */
+const RELEASE_WAIT_MS = 3000;
+const RELOAD_RETRIES = 3;
+const RELOAD_RETRY_MS = 100;
+
+type Message =
+  | { t: 'who'; id: string }
+  | { t: 'owner'; id: string }
+  | { t: 'take'; id: string }
+  | { t: 'released'; id: string };
+
+export interface DiaryClaim {
+  /** Settles when another tab takes the diary over. */
+  lost: Promise<void>;
+  /** Lets go of the diary and tells a tab waiting to take it over. */
+  release(): void;
+}
+
+const tabId = () => (typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : String(Math.random()).slice(2));
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * The diary for this tab, or null when another tab has it. With `takeOver` the other tab is made to let go,
+ * and this resolves once it has (or has not answered within a few seconds).
+ */
+export async function claimDiary(takeOver: boolean): Promise<DiaryClaim | null> {
+  const me = tabId();
+  const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(NAME) : null;
+  const post = (m: Message) => channel?.postMessage(m);
+  let signalLost!: () => void;
+  const lost = new Promise<void>((resolve) => {
+    signalLost = resolve;
+  });
+  let owner = false;
+  let released: (() => void) | null = null;
+  const releasedByOther = new Promise<void>((resolve) => {
+    released = resolve;
+  });
+  let ownerSeen = false;
+
+  if (channel) {
+    channel.onmessage = (event: MessageEvent<Message>) => {
+      const m = event.data;
+      if (!m || m.id === me) return;
+      if (m.t === 'who' && owner) post({ t: 'owner', id: me });
+      else if (m.t === 'owner') ownerSeen = true;
+      else if (m.t === 'take' && owner) {
+        owner = false;
+        signalLost();
+      } else if (m.t === 'released') released?.();
+    };
+  }
+
+  let letGo: () => void = () => {};
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (locks) {
+    const request = () =>
+      new Promise<boolean>((resolve) => {
+        const held = new Promise<void>((r) => {
+          letGo = r;
+        });
+        locks
+          .request(NAME, takeOver ? { steal: true } : { ifAvailable: true }, async (lock) => {
+            if (!lock) {
+              resolve(false);
+              return;
+            }
+            resolve(true);
+            await held;
+          })
+          // A steal by another tab rejects the holder's request.
+          .catch(() => {
+            owner = false;
+            signalLost();
+          });
+      });
+    let got = await request();
+    // A reload of this very tab may still be letting go of the lock of the page it replaced.
+    for (let i = 0; !got && i < RELOAD_RETRIES; i++) {
+      await wait(RELOAD_RETRY_MS);
+      got = await request();
+    }
+    if (!got) {
+      channel?.close();
+      return null;
+    }
+  } else if (!takeOver) {
+    post({ t: 'who', id: me });
+    await wait(ASK_MS);
+    if (ownerSeen) {
+      channel?.close();
+      return null;
+    }
+  }
+  owner = true;
+  if (takeOver || !locks) {
+    post({ t: 'take', id: me });
+    if (takeOver) await Promise.race([releasedByOther, wait(RELEASE_WAIT_MS)]);
+  }
+  return {
+    lost,
+    release() {
+      owner = false;
+      letGo();
+      post({ t: 'released', id: me });
+      channel?.close();
+    },
+  };
+}

@@ -1,0 +1,245 @@
+// The care store's reload: a full load at start-up, after a pet switch and whenever the change log cannot
+// be trusted (a new connection, a replaced database, a very large change); otherwise only the rows noted
+// as changed are read and put in place, so that the lists come out exactly as a full load would give them.
+import { markRaw } from 'vue';
+import { getPlatform } from '../platform';
+import { livePetRowsByIds, type PerPetListTable, startChangeLog, takeChanges } from '../storage/changes';
+import { listEventTypes } from '../storage/event-types';
+import { listEvents } from '../storage/events';
+import { newestEventOfEachType, newestPetRows, openPetWalks } from '../storage/first-screen';
+import { listFood } from '../storage/food';
+import { listDoses, listMedications } from '../storage/meds';
+import { listDayNotes } from '../storage/notes';
+import { listChildren, PER_PET_SETTING_PREFIXES } from '../storage/pets';
+import { DEFAULT_PET_NAME, dayNoteFromRow, doseFromRow, eventFromRow, walkFromRow } from '../storage/records';
+import { storageChildId } from '../storage/scope';
+import { listSettings } from '../storage/settings';
+import { listWalks } from '../storage/walks';
+import type { CareHost } from './care-host';
+
+/** More changed rows than this, and one full load is cheaper than placing them one by one. */
+const FULL_LOAD_ABOVE = 2000;
+
+interface ReloadState {
+  /** The pet whose lists were loaded; null before the first load. */
+  child: string | null;
+  /** The reload under way: reloads run one after another so none puts back older rows. */
+  tail: Promise<void>;
+  /** Set to make the next reload a full one (an import that replaced the diary). */
+  forceFull: boolean;
+  /** The long lists hold only their newest rows, read first at start-up; the rest follows after a paint. */
+  partial: boolean;
+}
+
+const reloadByStore = new WeakMap<object, ReloadState>();
+
+function stateOf(host: object): ReloadState {
+  let state = reloadByStore.get(host);
+  if (!state) {
+    state = { child: null, tail: Promise.resolve(), forceFull: false, partial: false };
+    reloadByStore.set(host, state);
+  }
+  return state;
+}
+
+/** The next reload of this store reads everything. */
+export function requireFullReload(host: object): void {
+  stateOf(host).forceFull = true;
+}
+
+export function reload(host: CareHost): Promise<void> {
+  const state = stateOf(host);
+  return queued(state, () => reloadNow(host, state));
+}
+
+function queued(state: ReloadState, work: () => Promise<void>): Promise<void> {
+  const run = state.tail.catch(() => {}).then(work);
+  state.tail = run;
+  return run;
+}
+
+/** Only the web build has a first paint worth hastening; elsewhere every load is whole. */
+function firstScreenFirst(state: ReloadState): boolean {
+  return state.child === null && getPlatform().name === 'web' && typeof requestAnimationFrame === 'function';
+}
+
+/**
+ * Once the first screen has painted, reads the rest of the history. The screens see the long lists grow
+ * at their old end only: the rows they show first are the same rows in the same order.
+ */
+export function loadRestAfterPaint(host: CareHost): void {
+  const state = stateOf(host);
+  if (!state.partial) return;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void queued(state, async () => {
+        if (!state.partial) return;
+        state.forceFull = true;
+        await reloadNow(host, state);
+      }).catch(() => {});
+    }, 0),
+  );
+}
+
+async function reloadNow(host: CareHost, state: ReloadState): Promise<void> {
+  const child = storageChildId();
+  const changes = state.child === child && !state.forceFull ? await takeChanges() : null;
+  let total = 0;
+  for (const ids of changes?.values() ?? []) total += ids.size;
+  if (!changes || total > FULL_LOAD_ABOVE) {
+    const quick = firstScreenFirst(state);
+    state.forceFull = false;
+    // The log starts before the reads: a write landing during them is placed again by the next reload.
+    await startChangeLog();
+    state.child = child;
+    state.partial = quick;
+    if (quick) await firstScreenLoad(host);
+    else await fullLoad(host);
+  } else {
+    await placeChanges(host, changes);
+  }
+  host.babyName = host.children.find((c) => c.id === host.currentChildId)?.name ?? DEFAULT_PET_NAME;
+  host.publishWidgetSnapshot();
+}
+
+async function fullLoad(host: CareHost): Promise<void> {
+  // The long lists are replaced whole on every reload and never changed in place, so they are kept
+  // raw: a deep reactive copy of a three-year diary costs every screen a proxy per row on each pass.
+  host.events = markRaw(await listEvents());
+  host.sleepSessions = markRaw(await listWalks());
+  host.medications = await listMedications();
+  host.medDoses = markRaw(await listDoses());
+  host.dayNotes = markRaw(await listDayNotes());
+  host.foodEntries = await listFood();
+  host.customTypes = await listEventTypes();
+  await loadSettings(host);
+  host.children = await listChildren();
+}
+
+const DAY_MS = 86_400_000;
+/** Today's screen looks back a day (the comparison with yesterday); a week leaves room for any zone. */
+const FIRST_SCREEN_DAYS = 8;
+
+function newestFirst<T>(key: (r: T) => string): (a: T, b: T) => number {
+  return (a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0);
+}
+
+/** The full lists' beginnings, and the few older rows the first screen shows (the last of each type, an open walk). */
+async function firstScreenLoad(host: CareHost): Promise<void> {
+  const since = new Date(host.now - FIRST_SCREEN_DAYS * DAY_MS).toISOString();
+  const events = (await newestPetRows('events', since)).map(eventFromRow);
+  const seen = new Set(events.map((e) => e.id));
+  const older = (await newestEventOfEachType()).map(eventFromRow).filter((e) => !seen.has(e.id));
+  host.events = markRaw([...events, ...older.sort(newestFirst((e) => e.occurredAtUtc))]);
+  const walks = (await newestPetRows('sleep_sessions', since)).map(walkFromRow);
+  const walkIds = new Set(walks.map((w) => w.id));
+  const open = (await openPetWalks()).map(walkFromRow).filter((w) => !walkIds.has(w.id));
+  host.sleepSessions = markRaw([...walks, ...open]);
+  host.medications = await listMedications();
+  host.medDoses = markRaw((await newestPetRows('med_doses', since)).map(doseFromRow));
+  host.dayNotes = markRaw((await newestPetRows('day_notes', since.slice(0, 10))).map(dayNoteFromRow));
+  host.foodEntries = await listFood();
+  host.customTypes = await listEventTypes();
+  await loadSettings(host);
+  host.children = await listChildren();
+}
+
+type Changes = Map<string, Set<string>>;
+
+async function placeChanges(host: CareHost, changes: Changes): Promise<void> {
+  const ids = (table: string) => [...(changes.get(table) ?? [])];
+  if (changes.has('events')) {
+    host.events = markRaw(
+      await placed(host.events, 'events', ids('events'), eventFromRow, (e) => e.occurredAtUtc, listEvents),
+    );
+  }
+  if (changes.has('sleep_sessions')) {
+    host.sleepSessions = markRaw(
+      await placed(
+        host.sleepSessions,
+        'sleep_sessions',
+        ids('sleep_sessions'),
+        walkFromRow,
+        (w) => w.startedAtUtc,
+        listWalks,
+      ),
+    );
+  }
+  // The short lists have their own orders (sort, then name or title): read again whole when touched.
+  if (changes.has('medications')) host.medications = await listMedications();
+  if (changes.has('med_doses')) {
+    host.medDoses = markRaw(
+      await placed(host.medDoses, 'med_doses', ids('med_doses'), doseFromRow, (d) => d.givenAtUtc, listDoses),
+    );
+  }
+  if (changes.has('day_notes')) {
+    host.dayNotes = markRaw(
+      await placed(host.dayNotes, 'day_notes', ids('day_notes'), dayNoteFromRow, (n) => n.date, listDayNotes),
+    );
+  }
+  if (changes.has('food_log')) host.foodEntries = await listFood();
+  if (changes.has('event_types')) host.customTypes = await listEventTypes();
+  if (changes.has('settings')) await loadSettings(host);
+  if (changes.has('children')) host.children = await listChildren();
+}
+
+/**
+ * The list with the changed rows taken out and their live versions put back in newest-first order of
+ * `key`. Rows with equal keys come in the engine's own order, which only a full read gives, so a changed
+ * row that ties with another makes this list read whole.
+ */
+async function placed<T extends { id: string }>(
+  list: readonly T[],
+  table: PerPetListTable,
+  ids: string[],
+  fromRow: (row: Record<string, unknown>) => T,
+  key: (record: T) => string,
+  readAll: () => Promise<T[]>,
+): Promise<T[]> {
+  const changed = new Set(ids);
+  const fresh = (await livePetRowsByIds(table, ids)).map(fromRow);
+  const kept = list.filter((r) => !changed.has(r.id));
+  const keys = new Set<string>();
+  for (const r of fresh) {
+    const k = key(r);
+    if (keys.has(k)) return readAll();
+    keys.add(k);
+  }
+  const result = kept;
+  for (const r of fresh.sort(newestFirst(key))) {
+    const k = key(r);
+    // Newest first: the first kept row whose key is older than this one's.
+    let lo = 0;
+    let hi = result.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (key(result[mid]) > k) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo < result.length && key(result[lo]) === k) return readAll();
+    result.splice(lo, 0, r);
+  }
+  return result;
+}
+
+async function loadSettings(host: CareHost): Promise<void> {
+  const icons: Record<string, string> = {};
+  const colors: Record<string, string> = {};
+  const labels: Record<string, string> = {};
+  const pet: Record<string, string> = {};
+  for (const { key, value } of await listSettings()) {
+    if (key.startsWith('icon_')) {
+      if (value) icons[key.slice(5)] = value;
+    } else if (key.startsWith('color_')) {
+      if (value) colors[key.slice(6)] = value;
+    } else if (key.startsWith('label_')) {
+      if (value) labels[key.slice(6)] = value;
+    } else if (PER_PET_SETTING_PREFIXES.some((p) => key.startsWith(p))) {
+      pet[key] = value;
+    }
+  }
+  host.customIcons = icons;
+  host.customColors = colors;
+  host.customLabels = labels;
+  host.petSettings = pet;
+}

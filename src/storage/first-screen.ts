@@ -1,0 +1,56 @@
+// What the first screen needs of the long per-pet lists, read before the rest at start-up: the newest rows
+// (the last days, and a margin more), in the order of the full lists, so that the full lists read later
+// begin with exactly these rows.
+import type { SqlRow } from '../platform/sqlite';
+import { getDb } from './db';
+import { storageChildId } from './scope';
+
+type NewestTable = 'events' | 'sleep_sessions' | 'med_doses' | 'day_notes';
+
+const ORDER_OF: Record<NewestTable, string> = {
+  events: 'occurred_at_utc',
+  sleep_sessions: 'started_at_utc',
+  med_doses: 'given_at_utc',
+  day_notes: 'date',
+};
+
+/** Rows beyond the last days, so that a quiet week still fills the screen's feed. */
+const MARGIN = 60;
+
+/**
+ * The newest live rows of the current pet: every row whose order column is at or after `since`, and
+ * `MARGIN` more. The same statement as the full list with a limit, so it is that list's beginning.
+ */
+export async function newestPetRows(table: NewestTable, since: string): Promise<SqlRow[]> {
+  const column = ORDER_OF[table];
+  const child = storageChildId();
+  const counted = await getDb().query(
+    `SELECT COUNT(*) AS n FROM ${table} WHERE deleted = 0 AND child_id = ? AND ${column} >= ?`,
+    [child, since],
+  );
+  const limit = Number(counted[0]?.n ?? 0) + MARGIN;
+  return getDb().query(`SELECT * FROM ${table} WHERE deleted = 0 AND child_id = ? ORDER BY ${column} DESC LIMIT ?`, [
+    child,
+    limit,
+  ]);
+}
+
+/** The newest live event of each type of the current pet ("last fed 3 days ago"), newest first. */
+export async function newestEventOfEachType(): Promise<SqlRow[]> {
+  return getDb().query(
+    `SELECT e.* FROM events e
+       JOIN (SELECT type, MAX(occurred_at_utc) AS latest FROM events WHERE deleted = 0 AND child_id = ? GROUP BY type) m
+         ON e.type = m.type AND e.occurred_at_utc = m.latest
+      WHERE e.deleted = 0 AND e.child_id = ?
+      ORDER BY e.occurred_at_utc DESC`,
+    [storageChildId(), storageChildId()],
+  );
+}
+
+/** Walks of the current pet still going, newest start first. */
+export async function openPetWalks(): Promise<SqlRow[]> {
+  return getDb().query(
+    'SELECT * FROM sleep_sessions WHERE deleted = 0 AND child_id = ? AND ended_at_utc IS NULL ORDER BY started_at_utc DESC',
+    [storageChildId()],
+  );
+}
