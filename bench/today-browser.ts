@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { type Browser, chromium } from 'playwright-core';
 import { startServer } from '../server/app';
-import { diaryDatabase, makeDiary, seedPage } from './_diary';
+import { DIARY_NOW, diaryDatabase, makeDiary, pinPageClock, seedPage } from './_diary';
 
 const TAPS = 20;
 
@@ -86,6 +86,7 @@ async function measure(browser: Browser, baseURL: string, label: string, bytes: 
     timezoneId: 'Europe/Moscow',
   });
   const page = await context.newPage();
+  await pinPageClock(page, DIARY_NOW);
   await page.addInitScript(watchSaves);
   await seedPage(page, bytes, { vx_author: 'Анна' });
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './clock';
 
 test('reorder mode: blocks take no taps, arrows move them, a tab change ends it', async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('vx_onboarded', '1'));
@@ -37,8 +37,8 @@ test('reorder mode: blocks take no taps, arrows move them, a tab change ends it'
 
   // out of the mode the button works again, and the order survived
   await feed.click();
-  await expect(entries).toHaveText('1 записей');
+  await expect(entries).toHaveText('1 запись');
   await page.reload();
-  await expect(entries).toHaveText('1 записей');
+  await expect(entries).toHaveText('1 запись');
   expect((await order()).slice(0, 2)).toEqual(['custom', 'quick']);
 });
