@@ -225,17 +225,19 @@ export function makeDiary(plan: DiaryPlan): DiaryRows {
  * stay the browser's own, so the timings measured in the page are real.
  */
 export async function pinPageClock(page: Page, at: number): Promise<void> {
-  await page.addInitScript((shift: number) => {
+  // Page text, not a function: the bundler here names inner functions with a helper the page lacks.
+  await page.addInitScript(`(() => {
+    const shift = ${at - Date.now()};
     const Real = Date;
-    const Shifted = function (this: unknown, ...args: unknown[]) {
+    function Shifted(...args) {
       if (!new.target) return new Real(Real.now() + shift).toString();
-      return args.length === 0 ? new Real(Real.now() + shift) : new (Real as DateConstructor)(...(args as [string]));
-    } as unknown as DateConstructor;
+      return args.length === 0 ? new Real(Real.now() + shift) : new Real(...args);
+    }
     Object.setPrototypeOf(Shifted, Real);
     Object.defineProperty(Shifted, 'prototype', { value: Real.prototype });
     Shifted.now = () => Real.now() + shift;
     globalThis.Date = Shifted;
-  }, at - Date.now());
+  })()`);
 }
 
 /** The SQLite file of a diary, made by the app's own start-up and import. */

@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './clock';
 import initSqlJs from 'sql.js';
 import { MSG_NEWER_VERSION } from '../src/storage/db';
 import { SAFETY_COPY_RECORD_KEY, takeSafetyCopy } from '../src/storage/safety-copy';
 import { freshDiary, seedStoredDatabase } from '../src/storage/testing';
+import { expect, test } from './clock';
 
 /** A screenshot once the fades have ended (the endless spinner and hint animations are left running). */
 async function shot(page: Page, name: string): Promise<void> {
