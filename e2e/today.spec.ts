@@ -206,6 +206,42 @@ test('the day note is saved when the box loses focus and survives a reload', asy
   await expect(box).toHaveValue('Вчера: визит к ветеринару');
 });
 
+/** The day note the app's store holds for today, read through the page's own store. */
+const storedNote = (page: Page) =>
+  page.evaluate(() => {
+    type Care = { noteForDate(day: string): string };
+    const host = document.getElementById('app') as HTMLElement & {
+      __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Care> } } } };
+    };
+    const care = host.__vue_app__.config.globalProperties.$pinia._s.get('data');
+    const d = new Date();
+    const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    return care?.noteForDate(day) ?? null;
+  });
+
+test('a day note still being typed is saved after a pause, and when the page is hidden', async ({ page }) => {
+  await open(page);
+  const box = page.getByRole('textbox', { name: 'Заметка дня' });
+  // a pause in typing, the box still focused
+  await box.fill('Гуляли долго');
+  await expect(box).toBeFocused();
+  await expect.poll(() => storedNote(page)).toBe('Гуляли долго');
+  await page.reload();
+  await expect(box).toHaveValue('Гуляли долго');
+
+  // typed and sent to the background at once: with the clock held, no pause can count
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await box.fill('Гуляли долго, ели хорошо');
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect.poll(() => storedNote(page)).toBe('Гуляли долго, ели хорошо');
+  await page.clock.resume();
+  await page.reload();
+  await expect(box).toHaveValue('Гуляли долго, ели хорошо');
+});
+
 test('a block moved with "Настроить" keeps its place after a reload', async ({ page }) => {
   await open(page);
   const top = async (id: string) => (await page.locator(`[data-block="${id}"]`).boundingBox())?.y ?? 0;
