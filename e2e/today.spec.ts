@@ -135,6 +135,9 @@ test('an entry is edited (type, time, note from a suggestion) and another delete
   await focusTaken(d);
   await d.locator('.chip').click();
   await expect(d.getByPlaceholder('например: новый корм')).toHaveValue('Гуляли у реки');
+  // the tapped chip is gone; the focus stays in the dialog
+  await expect(d.locator('.chip')).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)).toBe(true);
   await d.getByRole('button', { name: /Туалет/ }).click();
   await expect(d.locator('.chip')).toHaveCount(0); // suggestions follow the selected type
   await expect(d.getByText('Порция, г')).toHaveCount(0);
