@@ -1,4 +1,4 @@
-import { expect, test } from './clock';
+import { expect, NOW, test } from './clock';
 
 test('reorder mode: blocks take no taps, arrows move them, a tab change ends it', async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('vx_onboarded', '1'));
@@ -41,4 +41,29 @@ test('reorder mode: blocks take no taps, arrows move them, a tab change ends it'
   await page.reload();
   await expect(entries).toHaveText('1 запись');
   expect((await order()).slice(0, 2)).toEqual(['custom', 'quick']);
+});
+
+test('each screen opens at its top when the tab changes', async ({ page }) => {
+  const { diaryDatabase, makeDiary, seedPage } = await import('../bench/_diary');
+  await seedPage(page, await diaryDatabase(makeDiary({ days: 3, eventsPerDay: 12, now: NOW })));
+  await page.goto('/');
+  const main = page.locator('main');
+  const nav = page.getByRole('navigation', { name: 'Разделы' });
+  await expect(page.getByRole('heading', { name: 'Лента', exact: true })).toBeVisible();
+  const scrollTop = () => main.evaluate((el) => el.scrollTop);
+  const toBottom = () =>
+    main.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      return el.scrollTop;
+    });
+  expect(await toBottom()).toBeGreaterThan(100);
+
+  await nav.getByText('Прогулка').click();
+  await expect(page.getByRole('heading', { name: 'Прогулки', level: 1 })).toBeVisible();
+  expect(await scrollTop()).toBe(0);
+  expect(await toBottom()).toBeGreaterThan(100);
+
+  await nav.getByText('Сегодня').click();
+  await expect(page.getByRole('heading', { name: 'Лента', exact: true })).toBeVisible();
+  expect(await scrollTop()).toBe(0);
 });
