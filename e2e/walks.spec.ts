@@ -50,7 +50,7 @@ test('a walk started on Today, its start corrected, ended, and listed on Walks w
 
   await card(page).click();
   await expect(card(page)).toContainText('Записать прогулку');
-  await expect(page.getByRole('region', { name: 'Лента семьи' })).toContainText('кто-то — прогулка закончилась');
+  await expect(page.getByRole('region', { name: 'Лента семьи' })).toContainText('кто-то — конец прогулки');
   // a second, short walk
   await card(page).click();
   await expect(card(page)).toContainText('На прогулке');
