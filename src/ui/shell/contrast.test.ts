@@ -57,9 +57,9 @@ function lookVars(look: keyof typeof LOOKS, palette: (typeof palettes)[number]):
 const PAIRS: readonly [text: string, backgrounds: readonly string[]][] = [
   ['--text', ['--surface', '--soft', '--base']],
   ['--muted', ['--surface', '--soft', '--base']],
-  ['--primary-ink', ['--surface', '--soft', '--base']],
-  ['--secondary-ink', ['--surface', '--soft', '--base']],
-  ['--tertiary-ink', ['--surface', '--soft', '--base']],
+  ['--primary-ink', ['--surface', '--soft', '--base', '--bar-bg']],
+  ['--secondary-ink', ['--surface', '--soft', '--base', '--bar-bg']],
+  ['--tertiary-ink', ['--surface', '--soft', '--base', '--bar-bg']],
   ['--danger', ['--surface', '--soft']],
   ['--on-primary', ['--primary-fill']],
 ];
