@@ -81,6 +81,60 @@ describe('contrast of every text in every palette and look', () => {
     expect(failures).toEqual([]);
   });
 
+  // Cards tinted with a colour of their own: the walk card, the quick buttons, the walk status.
+  const TINTS = [
+    'color-mix(in srgb, var(--secondary) 22%, var(--surface))',
+    'color-mix(in srgb, #5c6bc0 20%, var(--surface))',
+    ...BUILTIN_EVENT_TYPES.map(
+      (k) => `color-mix(in srgb, ${resolveTypeStyle(k, [], {}, {}).accent} 16%, var(--surface))`,
+    ),
+    'color-mix(in srgb, var(--secondary) 20%, rgba(0, 0, 0, 0))',
+    'color-mix(in srgb, #5c6bc0 15%, rgba(0, 0, 0, 0))',
+  ];
+  test.each(cases)('quieter text on tinted cards: $p.label, $look', ({ p, look }) => {
+    const vars = lookVars(look, p);
+    const base = resolve('var(--base)', vars);
+    for (const tint of TINTS) {
+      const back = over(resolve(tint, vars), base);
+      for (const text of ['--text', '--tint-muted']) {
+        expect(contrastRatio(resolve(`var(${text})`, vars), back), `${text} on ${tint}`).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+  });
+
+  /** The colour stops of a `linear-gradient(angle, stop, stop, …)`. */
+  const gradientStops = (gradient: string): string[] => {
+    const inner = gradient.slice(gradient.indexOf('(') + 1, gradient.lastIndexOf(')'));
+    const parts: string[] = [];
+    let depth = 0;
+    let from = 0;
+    for (let i = 0; i < inner.length; i++) {
+      if (inner[i] === '(') depth++;
+      else if (inner[i] === ')') depth--;
+      else if (inner[i] === ',' && depth === 0) {
+        parts.push(inner.slice(from, i).trim());
+        from = i + 1;
+      }
+    }
+    parts.push(inner.slice(from).trim());
+    return parts.slice(1);
+  };
+
+  const heroCases = heroStyles.flatMap((h) => cases.map(({ p, look }) => ({ h, p, look })));
+  test.each(heroCases)('the Today header of the $h.label style: $p.label, $look', ({ h, p, look }) => {
+    const vars = lookVars(look, p);
+    const base = resolve('var(--base)', vars);
+    for (const stop of gradientStops(h.hero)) {
+      const back = over(resolve(stop, vars), base);
+      for (const text of ['--text', '--tint-muted']) {
+        expect(
+          contrastRatio(over(resolve(`var(${text})`, vars), back), back),
+          `${text} on ${stop}`,
+        ).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+  });
+
   test.each(heroStyles.map((h) => ({ h })))('text and muted text on the $h.label page background', ({ h }) => {
     // the light page backgrounds' fixed stops; the palette-tinted ones are checked through --base
     const stops = [...h.bg.matchAll(/#[0-9a-fA-F]{6}/g)].map((m) => parseColour(m[0]));
