@@ -8,6 +8,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    globalSetup: ['./server/testing/postgres-setup.ts'],
     reporters: ['default', './scripts/count-reporter.ts'],
   },
 });

@@ -1,5 +1,6 @@
 // A made-up but lifelike diary for browser benchmarks and screenshots: a dog (and optionally a cat) with
-// feedings, toilet trips, games, walks, doses and day notes over a span of days ending now. The database is
+// feedings, toilet trips, games, walks, doses and day notes over a span of days ending at a fixed instant
+// (`DIARY_NOW` unless told otherwise; a page that shows it pins its clock there). The database is
 // built with the app's own migrations and import in Node (sql.js), then handed to a page's IndexedDB
 // before the app starts, so the app opens it exactly as one it saved itself.
 import type { Page } from 'playwright-core';
@@ -29,8 +30,15 @@ export interface DiaryPlan {
   dosesPerDay?: number;
   notesPerDay?: number;
   extraSettings?: number;
+  /** The diary's "now": nothing is written later. */
   now?: number;
 }
+
+/**
+ * An afternoon, so today already has most of its entries whatever the hour the diary is built at; in
+ * Europe/Moscow, which keeps +03:00 all year.
+ */
+export const DIARY_NOW = Date.parse('2026-06-17T16:45:00+03:00');
 
 const AUTHORS = ['Анна', 'Папа', 'Оля'];
 const FEED_NOTES = ['', '', '', 'новый корм', '', 'съел всё', '', 'ел плохо', ''];
@@ -99,7 +107,7 @@ export interface DiaryRows {
 export function makeDiary(plan: DiaryPlan): DiaryRows {
   // The days are laid out in the pages' zone, whatever zone this process was started in.
   process.env.TZ = ZONE;
-  const now = plan.now ?? Date.now();
+  const now = plan.now ?? DIARY_NOW;
   const perDay = Math.min(plan.eventsPerDay ?? 12, SLOTS.length);
   const walksPerDay = Math.min(plan.walksPerDay ?? 3, WALK_SLOTS.length);
   const dosesPerDay = plan.dosesPerDay ?? 1;
@@ -210,6 +218,26 @@ export function makeDiary(plan: DiaryPlan): DiaryRows {
     }
   }
   return out;
+}
+
+/**
+ * Starts a page's clock at `at`, whatever the hour, and lets it run on. Only the date moves: timers and frames
+ * stay the browser's own, so the timings measured in the page are real.
+ */
+export async function pinPageClock(page: Page, at: number): Promise<void> {
+  // Page text, not a function: the bundler here names inner functions with a helper the page lacks.
+  await page.addInitScript(`(() => {
+    const shift = ${at - Date.now()};
+    const Real = Date;
+    function Shifted(...args) {
+      if (!new.target) return new Real(Real.now() + shift).toString();
+      return args.length === 0 ? new Real(Real.now() + shift) : new Real(...args);
+    }
+    Object.setPrototypeOf(Shifted, Real);
+    Object.defineProperty(Shifted, 'prototype', { value: Real.prototype });
+    Shifted.now = () => Real.now() + shift;
+    globalThis.Date = Shifted;
+  })()`);
 }
 
 /** The SQLite file of a diary, made by the app's own start-up and import. */

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { startServer } from '../server/app';
-import { diaryDatabase, makeDiary, seedPage } from './_diary';
+import { DIARY_NOW, diaryDatabase, makeDiary, pinPageClock, seedPage } from './_diary';
 
 const TAPS = 40;
 const BROWSER_ARGS = [
@@ -137,6 +137,7 @@ async function measure(baseURL: string, label: string, bytes: Uint8Array): Promi
       delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
     });
   }
+  await pinPageClock(page, DIARY_NOW);
   await page.addInitScript(watchSaves);
   await page.addInitScript(WATCH_FIRST_ROW);
   await seedPage(page, bytes, { vx_author: 'Анна' });

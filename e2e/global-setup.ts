@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
-import { RELAXED_LIMITS } from '../server/testing/support';
+import { RELAXED_LIMITS } from '../server/testing/limits';
 
 // The built app and the real server on a free loopback port with a fresh data folder.
 export default async function globalSetup(): Promise<() => Promise<void>> {

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { DIARY_NOW, expect, test } from './clock';
 
 test('reorder mode: blocks take no taps, arrows move them, a tab change ends it', async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('vx_onboarded', '1'));
@@ -37,8 +37,38 @@ test('reorder mode: blocks take no taps, arrows move them, a tab change ends it'
 
   // out of the mode the button works again, and the order survived
   await feed.click();
-  await expect(entries).toHaveText('1 записей');
+  await expect(entries).toHaveText('1 запись');
   await page.reload();
-  await expect(entries).toHaveText('1 записей');
+  await expect(entries).toHaveText('1 запись');
   expect((await order()).slice(0, 2)).toEqual(['custom', 'quick']);
+});
+
+test.describe('a filled diary', () => {
+  // long enough to scroll: a full afternoon of entries
+  test.use({ pinnedAt: DIARY_NOW });
+
+  test('each screen opens at its top when the tab changes', async ({ page }) => {
+    const { diaryDatabase, makeDiary, seedPage } = await import('../bench/_diary');
+    await seedPage(page, await diaryDatabase(makeDiary({ days: 3, eventsPerDay: 12, now: DIARY_NOW })));
+    await page.goto('/');
+    const main = page.locator('main');
+    const nav = page.getByRole('navigation', { name: 'Разделы' });
+    await expect(page.getByRole('heading', { name: 'Лента', exact: true })).toBeVisible();
+    const scrollTop = () => main.evaluate((el) => el.scrollTop);
+    const toBottom = () =>
+      main.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+        return el.scrollTop;
+      });
+    expect(await toBottom()).toBeGreaterThan(100);
+
+    await nav.getByText('Прогулка').click();
+    await expect(page.getByRole('heading', { name: 'Прогулки', level: 1 })).toBeVisible();
+    expect(await scrollTop()).toBe(0);
+    expect(await toBottom()).toBeGreaterThan(100);
+
+    await nav.getByText('Сегодня').click();
+    await expect(page.getByRole('heading', { name: 'Лента', exact: true })).toBeVisible();
+    expect(await scrollTop()).toBe(0);
+  });
 });

@@ -1,4 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './clock';
 
 const dialog = (page: Page) => page.getByRole('dialog', { name: 'Первоначальная настройка' });
 const pref = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);

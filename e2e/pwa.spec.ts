@@ -6,6 +6,8 @@ import { type RunningServer, startServer } from '../server/app';
 import { RELAXED_LIMITS } from '../server/testing/support';
 import { makeThrowawayCert } from '../server/testing/tls';
 
+test.use({ serviceWorkers: 'allow' });
+
 // A fixed mid-morning in Moscow, so a day's feed never depends on when the tests run.
 const NOW = new Date('2026-06-15T09:30:00+03:00');
 
@@ -178,7 +180,7 @@ test('every screen runs under the security policy with no violation or console e
 
 test('a new build is offered, and taking it keeps the write made just before', async ({ browser }) => {
   const srv = await ownServer();
-  const context: BrowserContext = await browser.newContext({ baseURL: srv.url });
+  const context: BrowserContext = await browser.newContext({ baseURL: srv.url, serviceWorkers: 'allow' });
   try {
     const page = await context.newPage();
     await open(page);
@@ -215,7 +217,7 @@ test('a new build is offered, and taking it keeps the write made just before', a
 test('over HTTPS with a certificate the app opens, logs and keeps its data', async ({ browser }) => {
   const cert = makeThrowawayCert();
   const srv = await ownServer({ tls: { cert: readFileSync(cert.certPath), key: readFileSync(cert.keyPath) } });
-  const context = await browser.newContext({ baseURL: srv.url, ignoreHTTPSErrors: true });
+  const context = await browser.newContext({ baseURL: srv.url, ignoreHTTPSErrors: true, serviceWorkers: 'allow' });
   try {
     expect(srv.url.startsWith('https://')).toBe(true);
     const page = await context.newPage();

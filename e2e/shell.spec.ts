@@ -1,7 +1,8 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { MSG_NEWER_VERSION } from '../src/storage/db';
 import { SAFETY_COPY_RECORD_KEY, takeSafetyCopy } from '../src/storage/safety-copy';
 import { freshDiary, seedStoredDatabase } from '../src/testing/diary';
+import { expect, test } from './clock';
 import { queryStoredDiaryIn } from './storage-helpers';
 
 /** A screenshot once the fades have ended (the endless spinner and hint animations are left running). */

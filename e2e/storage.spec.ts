@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './clock';
 
 // The diary lives in the browser's storage, each write kept as it completes: what was written must
 // come back after a reload, the first pet included.
@@ -13,17 +13,17 @@ test('the first pet and a logged event are still there after a reload', async ({
   await expect(entries).toHaveText('0 записей');
 
   await page.locator('.quick[data-type="feed"]').click();
-  await expect(entries).toHaveText('1 записей');
+  await expect(entries).toHaveText('1 запись');
   await expect(feedRows).toHaveCount(1);
   await page.screenshot({ path: 'test-results/storage-today.png', animations: 'disabled' });
 
   await page.reload();
   await expect(heading).toBeVisible();
-  await expect(entries).toHaveText('1 записей');
+  await expect(entries).toHaveText('1 запись');
   await expect(feedRows.first()).toContainText('Кормление');
 
   await page.locator('.quick[data-type="pee"]').click();
-  await expect(entries).toHaveText('2 записей');
+  await expect(entries).toHaveText('2 записи');
   await page.reload();
-  await expect(entries).toHaveText('2 записей');
+  await expect(entries).toHaveText('2 записи');
 });

@@ -1,4 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { DIARY_NOW, expect, NOW, test } from './clock';
+import { focusTaken } from './dialogs';
 
 /** Opens the app on a fresh diary and closes the first-start dialog as a user would. */
 async function open(page: Page): Promise<void> {
@@ -33,11 +35,11 @@ test('one tap logs a feeding: count, time, feed row and family feed', async ({ p
 
   await quick(page, 'feed').click();
   await expect(quick(page, 'feed').getByTestId('quick-count')).toHaveText('1');
-  // The count moves at the tap; the time comes with the stored entry a moment later.
+  // the count moves at the tap; the time follows once the store has the entry
   await expect(quick(page, 'feed').getByTestId('quick-time')).toHaveText(/^\d\d:\d\d$/);
   const time = await quick(page, 'feed').getByTestId('quick-time').textContent();
   await expect(quick(page, 'feed')).toContainText('только что');
-  await expect(page.getByTestId('entry-count')).toHaveText('1 записей');
+  await expect(page.getByTestId('entry-count')).toHaveText('1 запись');
   await expect(page.getByText(`последняя в ${time}`)).toBeVisible();
   await expect(feedRows(page)).toHaveCount(1);
   await expect(feedRows(page).first()).toContainText('Кормление');
@@ -121,6 +123,7 @@ test('an entry is edited (type, time, note from a suggestion) and another delete
   const d = editor(page);
   await expect(d.getByRole('heading', { name: 'Изменить запись' })).toBeVisible();
   await expect(d.getByRole('button', { name: /Пи-пи/ })).toHaveAttribute('aria-pressed', 'true');
+  await focusTaken(d);
   await d.getByPlaceholder('например: новый корм').fill('  Гуляли у реки ');
   await d.getByRole('button', { name: 'Сохранить' }).click();
   await expect(d).toBeHidden();
@@ -129,26 +132,31 @@ test('an entry is edited (type, time, note from a suggestion) and another delete
   // the other one takes the note from a suggestion, a new type and a new time
   await feedRows(page).first().click();
   await expect(d.locator('.chip')).toHaveText(['Гуляли у реки']);
+  await focusTaken(d);
   await d.locator('.chip').click();
   await expect(d.getByPlaceholder('например: новый корм')).toHaveValue('Гуляли у реки');
+  // the tapped chip is gone; the focus stays in the dialog
+  await expect(d.locator('.chip')).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)).toBe(true);
   await d.getByRole('button', { name: /Туалет/ }).click();
   await expect(d.locator('.chip')).toHaveCount(0); // suggestions follow the selected type
   await expect(d.getByText('Порция, г')).toHaveCount(0);
   await d.getByLabel('выделить заметку').check();
   const day = await localToday(page);
-  await d.getByLabel('Когда').fill(`${day}T00:05`);
+  await d.getByLabel('Когда').fill(`${day}T00:00`);
   await d.getByRole('button', { name: 'Сохранить' }).click();
   await expect(d).toBeHidden();
 
   // newest first: the moved entry is now the older one
   await expect(feedRows(page).last()).toContainText('Туалет');
-  await expect(feedRows(page).last()).toContainText('00:05');
+  await expect(feedRows(page).last()).toContainText('00:00');
   await expect(feedRows(page).last().locator('.note.hl')).toHaveText('Гуляли у реки');
   await expect(quick(page, 'poop').getByTestId('quick-count')).toHaveText('1');
   await expect(quick(page, 'pee').getByTestId('quick-count')).toHaveText('1');
 
   // a feed's portion and duration
   await feedRows(page).first().click();
+  await focusTaken(d);
   await d.getByRole('button', { name: /Еда/ }).click();
   await d.getByLabel('Порция, г').fill('12.5');
   await d.getByLabel('Длит., мин').fill('15');
@@ -157,6 +165,7 @@ test('an entry is edited (type, time, note from a suggestion) and another delete
 
   // Escape closes without saving; the bin deletes without a question
   await feedRows(page).first().click();
+  await focusTaken(d);
   await d.getByPlaceholder('например: новый корм').fill('не сохранять');
   await page.keyboard.press('Escape');
   await expect(d).toBeHidden();
@@ -200,6 +209,42 @@ test('the day note is saved when the box loses focus and survives a reload', asy
   await expect(box).toHaveValue('Вчера: визит к ветеринару');
 });
 
+/** The day note the app's store holds for today, read through the page's own store. */
+const storedNote = (page: Page) =>
+  page.evaluate(() => {
+    type Care = { noteForDate(day: string): string };
+    const host = document.getElementById('app') as HTMLElement & {
+      __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Care> } } } };
+    };
+    const care = host.__vue_app__.config.globalProperties.$pinia._s.get('data');
+    const d = new Date();
+    const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    return care?.noteForDate(day) ?? null;
+  });
+
+test('a day note still being typed is saved after a pause, and when the page is hidden', async ({ page }) => {
+  await open(page);
+  const box = page.getByRole('textbox', { name: 'Заметка дня' });
+  // a pause in typing, the box still focused
+  await box.fill('Гуляли долго');
+  await expect(box).toBeFocused();
+  await expect.poll(() => storedNote(page)).toBe('Гуляли долго');
+  await page.reload();
+  await expect(box).toHaveValue('Гуляли долго');
+
+  // typed and sent to the background at once: with the clock held, no pause can count
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await box.fill('Гуляли долго, ели хорошо');
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect.poll(() => storedNote(page)).toBe('Гуляли долго, ели хорошо');
+  await page.clock.resume();
+  await page.reload();
+  await expect(box).toHaveValue('Гуляли долго, ели хорошо');
+});
+
 test('a block moved with "Настроить" keeps its place after a reload', async ({ page }) => {
   await open(page);
   const top = async (id: string) => (await page.locator(`[data-block="${id}"]`).boundingBox())?.y ?? 0;
@@ -220,10 +265,11 @@ test('a block moved with "Настроить" keeps its place after a reload', a
 });
 
 test.describe('a week of a dog’s diary', () => {
+  test.use({ pinnedAt: DIARY_NOW });
   let bytes: Uint8Array;
   test.beforeAll(async () => {
     const { diaryDatabase, makeDiary } = await import('../bench/_diary');
-    bytes = await diaryDatabase(makeDiary({ days: 7, eventsPerDay: 12, notesPerDay: 0.5 }));
+    bytes = await diaryDatabase(makeDiary({ days: 7, eventsPerDay: 12, notesPerDay: 0.5, now: DIARY_NOW }));
   });
 
   const looks: { name: string; prefs: Record<string, string> }[] = [
@@ -239,9 +285,9 @@ test.describe('a week of a dog’s diary', () => {
       await page.goto('/');
       await expect(page.getByRole('heading', { level: 1 })).toContainText('Рекс сегодня');
       await expect(feedRows(page).first()).toBeVisible();
-      // the store's counts and the feed agree
-      const rows = await feedRows(page).count();
-      await expect(page.getByTestId('entry-count')).toHaveText(`${rows} записей`);
+      // the store's counts and the feed agree: the diary's day up to 16:45
+      await expect(feedRows(page)).toHaveCount(8);
+      await expect(page.getByTestId('entry-count')).toHaveText('8 записей');
       await expect(page.getByRole('region', { name: 'Лента семьи' }).locator('li')).toHaveCount(12);
       await page.screenshot({ path: `test-results/today-${look.name}.png`, animations: 'disabled' });
       await page.locator('[data-block="feed"]').scrollIntoViewIfNeeded();
@@ -263,7 +309,7 @@ test.describe('a week of a dog’s diary', () => {
 
 test('two pets: the switcher, a cat without walks, and cards hidden for good', async ({ page }) => {
   const { diaryDatabase, makeDiary, seedPage } = await import('../bench/_diary');
-  await seedPage(page, await diaryDatabase(makeDiary({ days: 3, cat: true, eventsPerDay: 10 })));
+  await seedPage(page, await diaryDatabase(makeDiary({ days: 3, cat: true, eventsPerDay: 10, now: NOW })));
   await page.goto('/');
   const pets = page.getByRole('group', { name: 'Питомец' });
   await expect(pets.getByRole('button')).toHaveText(['Рекс', 'Мурка']);
@@ -300,15 +346,15 @@ test('two pets: the switcher, a cat without walks, and cards hidden for good', a
 test.describe('a long name, a long author and a busy summary on a phone', () => {
   const PET = 'Великолепный Максимилиан Третий фон Барбос';
   const AUTHOR = 'Александра-Виктория Константиновна';
+  test.use({ pinnedAt: DIARY_NOW });
   let bytes: Uint8Array;
   test.beforeAll(async () => {
     const { diaryDatabase, makeDiary } = await import('../bench/_diary');
-    const diary = makeDiary({ days: 3, eventsPerDay: 12 });
+    const diary = makeDiary({ days: 3, eventsPerDay: 12, now: DIARY_NOW });
     diary.children[0].name = PET;
     for (const s of diary.settings) if (s.key === 'baby_name') s.value = PET;
-    const now = Date.now();
     for (const [i, ago] of [3, 2].entries()) {
-      const at = new Date(now - ago * 60_000).toISOString();
+      const at = new Date(DIARY_NOW - ago * 60_000).toISOString();
       diary.events.push({
         id: `long-author-${i}`,
         childId: 'default_child',

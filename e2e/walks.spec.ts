@@ -1,4 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, NOW, test } from './clock';
+import { focusTaken } from './dialogs';
 
 async function open(page: Page): Promise<void> {
   await page.goto('/');
@@ -35,6 +37,7 @@ test('a walk started on Today, its start corrected, ended, and listed on Walks w
   await expect(start.getByText('Если прогулка началась раньше/позже, поправь время.')).toBeVisible();
   await expect(card(page)).toContainText('На прогулке');
   const day = await localDay(page);
+  await focusTaken(start);
   await start.getByLabel('Начало прогулки').fill('');
   await start.getByRole('button', { name: 'Сохранить' }).click();
   await expect(start).toBeVisible(); // an empty start saves nothing
@@ -47,7 +50,7 @@ test('a walk started on Today, its start corrected, ended, and listed on Walks w
 
   await card(page).click();
   await expect(card(page)).toContainText('Записать прогулку');
-  await expect(page.getByRole('region', { name: 'Лента семьи' })).toContainText('кто-то — вернулся(ась)');
+  await expect(page.getByRole('region', { name: 'Лента семьи' })).toContainText('кто-то — конец прогулки');
   // a second, short walk
   await card(page).click();
   await expect(card(page)).toContainText('На прогулке');
@@ -64,6 +67,7 @@ test('a walk started on Today, its start corrected, ended, and listed on Walks w
   const editor = page.getByRole('dialog', { name: 'Изменить прогулку' });
   await walkItems(page).filter({ hasText: '00:00 –' }).click();
   await expect(editor.getByRole('heading', { name: 'Прогулка' })).toBeVisible();
+  await focusTaken(editor);
   await editor.getByLabel('Начало').fill(`${yesterday}T10:00`);
   await editor.getByLabel(/Конец/).fill(`${yesterday}T11:00`);
   await editor.getByPlaceholder('например: в парке').fill('в парке');
@@ -73,6 +77,7 @@ test('a walk started on Today, its start corrected, ended, and listed on Walks w
 
   await walkItems(page).click();
   await expect(editor.locator('.chip')).toHaveText(['в парке']);
+  await focusTaken(editor);
   await page.screenshot({ path: 'test-results/walk-editor.png', animations: 'disabled' });
   await editor.getByLabel('Начало').fill(`${yesterday}T13:00`);
   await editor.getByLabel(/Конец/).fill(`${yesterday}T13:30`);
@@ -96,6 +101,7 @@ test('a walk started on Today, its start corrected, ended, and listed on Walks w
 
   // clearing the end makes a walk open again; deleting takes it away without a question
   await walkItems(page).nth(0).click();
+  await focusTaken(editor);
   await editor.getByLabel(/Конец/).fill('');
   await editor.getByRole('button', { name: 'Сохранить' }).click();
   await expect(walkItems(page).filter({ hasText: 'идёт' })).toHaveCount(1);
@@ -114,10 +120,10 @@ test('a walk started on Today, its start corrected, ended, and listed on Walks w
 
 test('a note saved on back-to-back walks leaves their times to the second', async ({ page }) => {
   const { diaryDatabase, makeDiary, seedPage } = await import('../bench/_diary');
-  const diary = makeDiary({ days: 2, eventsPerDay: 0, walksPerDay: 0, dosesPerDay: 0, notesPerDay: 0 });
+  const diary = makeDiary({ days: 2, eventsPerDay: 0, walksPerDay: 0, dosesPerDay: 0, notesPerDay: 0, now: NOW });
   // yesterday in the pages' zone (makeDiary sets it): 10:00:10 – 11:15:50, then straight out again until 11:40:30
   const at = (h: number, m: number, s: number) => {
-    const d = new Date();
+    const d = new Date(NOW);
     d.setDate(d.getDate() - 1);
     d.setHours(h, m, s, 0);
     return d.toISOString();
@@ -154,6 +160,7 @@ test('a note saved on back-to-back walks leaves their times to the second', asyn
     [0, 'с мячиком'],
   ] as const) {
     await walkItems(page).nth(row).click();
+    await focusTaken(editor);
     await editor.getByPlaceholder('например: в парке').fill(text);
     await editor.getByRole('button', { name: 'Сохранить' }).click();
     await expect(editor).toBeHidden();

@@ -1,13 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import type { ServerOptions } from './app';
-import { BACKENDS, call, createFamily, sync, type TestServer } from './testing/support';
+import { call, createFamily, describeBackends, sync, type TestServer } from './testing/support';
 
 const TOO_MANY = { error: 'слишком много попыток — попробуйте позже' };
 /** A different wrong code for each n. */
 const L = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
 const wrong = (n: number) => `Bearer ZZZZ-ZZZZ-ZZZZ-ZZZZ-${L[n % 24]}${L[Math.floor(n / 24) % 24]}ZZ`;
 
-describe.each(BACKENDS)('attempt limits on $name', (backend) => {
+describeBackends('attempt limits on $name', (backend) => {
   let srv: TestServer | null = null;
   let clock = 0;
   const start = async (o: Partial<ServerOptions>) => {
@@ -136,7 +136,7 @@ describe.each(BACKENDS)('attempt limits on $name', (backend) => {
   });
 });
 
-describe.each(BACKENDS)('cross-origin access on $name', (backend) => {
+describeBackends('cross-origin access on $name', (backend) => {
   let srv: TestServer | null = null;
   afterEach(async () => {
     await srv?.dispose();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { event, oneOfEach } from './testing/rows';
-import { BACKENDS, call, createFamily, issueGuest, sync, type TestServer } from './testing/support';
+import { call, createFamily, describeBackends, issueGuest, sync, type TestServer } from './testing/support';
 
 /** `npm start`'s server process on its own, killed without warning by the test. */
 function spawnServer(env: Record<string, string>): Promise<{ proc: ChildProcess; url: string }> {
@@ -34,7 +34,7 @@ function killHard(proc: ChildProcess): Promise<void> {
   });
 }
 
-describe.each(BACKENDS)('durability on $name', (backend) => {
+describeBackends('durability on $name', (backend) => {
   let srv: TestServer | null = null;
   afterEach(async () => {
     await srv?.dispose();

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CODE_ALPHABET } from './codes';
 import { at, child, event, setting, walk } from './testing/rows';
-import { BACKENDS, call, createFamily, issueGuest, sync, type TestServer } from './testing/support';
+import { call, createFamily, describeBackends, issueGuest, sync, type TestServer } from './testing/support';
 
-describe.each(BACKENDS)('family accounts on $name', (backend) => {
+describeBackends('family accounts on $name', (backend) => {
   let srv: TestServer;
   let base: string;
   beforeAll(async () => {

@@ -1,9 +1,9 @@
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { event } from './testing/rows';
-import { BACKENDS, call, createFamily, issueGuest, sync, type TestServer } from './testing/support';
+import { call, createFamily, describeBackends, issueGuest, sync, type TestServer } from './testing/support';
 
-describe.each(BACKENDS)('the log on $name', (backend) => {
+describeBackends('the log on $name', (backend) => {
   let srv: TestServer;
   let log = '';
   beforeAll(async () => {
@@ -44,7 +44,7 @@ describe.each(BACKENDS)('the log on $name', (backend) => {
 });
 
 // Only PostgreSQL can be broken from outside while the server runs.
-describe.each(BACKENDS.filter((b) => b.name === 'postgres'))('a failing database on $name', (backend) => {
+describeBackends('a failing database on $name', ['postgres'], (backend) => {
   it('answers 500 in the same shape, logging no detail', async () => {
     let failLog = '';
     const stream = new Writable({

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { at, event } from './testing/rows';
-import { BACKENDS, createFamily, sync, type TestServer } from './testing/support';
+import { createFamily, describeBackends, sync, type TestServer } from './testing/support';
 
 // Devices as the app runs them, reduced to one kind: local rows with stamps, a pending set,
 // a stored revision, and the merge rule "a later stamp wins". Random edits and random sync
@@ -37,7 +37,7 @@ async function syncDevice(base: string, code: string, d: Device): Promise<void> 
   d.since = ans.json.rev as unknown as number;
 }
 
-describe.each(BACKENDS)('devices editing at random on $name', (backend) => {
+describeBackends('devices editing at random on $name', (backend) => {
   let srv: TestServer;
   beforeAll(async () => {
     srv = await backend.start();

@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { at, event } from './testing/rows';
-import { BACKENDS, createFamily, sync, type TestServer } from './testing/support';
+import { createFamily, describeBackends, sync, type TestServer } from './testing/support';
 
 type Row = { id: string; note: string; updatedAtUtc: string };
 
-describe.each(BACKENDS)('concurrent pushes on $name', (backend) => {
+describeBackends('concurrent pushes on $name', (backend) => {
   let srv: TestServer;
   beforeAll(async () => {
     srv = await backend.start();

@@ -1,14 +1,14 @@
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { KINDS, type Kind, LIMITS } from '../src/shared/wire';
 import { at, child, dayNote, event, oneOfEach, setting, walk } from './testing/rows';
-import { BACKENDS, call, createFamily, issueGuest, type Loose, sync, type TestServer } from './testing/support';
+import { call, createFamily, describeBackends, issueGuest, type Loose, sync, type TestServer } from './testing/support';
 
 type Row = Record<string, unknown>;
 const list = (j: Loose, kind: string) => j[kind] as unknown as Row[];
 const rev = (j: Loose) => j.rev as unknown as number;
 
-describe.each(BACKENDS)('sync exchange on $name', (backend) => {
+describeBackends('sync exchange on $name', (backend) => {
   let srv: TestServer;
   let base: string;
   beforeAll(async () => {
@@ -318,7 +318,7 @@ describe.each(BACKENDS)('sync exchange on $name', (backend) => {
   });
 });
 
-describe.each(BACKENDS)('request size limits on $name', (backend) => {
+describeBackends('request size limits on $name', (backend) => {
   let srv: TestServer;
   beforeAll(async () => {
     srv = await backend.start({ bodyLimit: 64 * 1024, maxRowsPerKind: 50 });

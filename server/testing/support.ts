@@ -3,8 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { describe, inject } from 'vitest';
 import type { Kind } from '../../src/shared/wire';
 import { type RunningServer, type ServerOptions, startServer } from '../app';
+import { RELAXED_LIMITS } from './limits';
 
 // Shared by the server tests: real servers on loopback over each backend.
 
@@ -22,23 +24,12 @@ export interface TestServer {
 
 export interface Backend {
   name: BackendName;
+  /** False for a PostgreSQL that is not set or not reachable (outside CI): its suites are skipped. */
+  available: boolean;
   start(extra?: Partial<ServerOptions>): Promise<TestServer>;
 }
 
 const pgUrl = process.env.TEST_DATABASE_URL;
-
-async function reachable(url: string): Promise<boolean> {
-  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
-  try {
-    await c.connect();
-    await c.query('SELECT 1');
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await c.end().catch(() => {});
-  }
-}
 
 async function dropSchema(schema: string): Promise<void> {
   const c = new pg.Client({ connectionString: pgUrl });
@@ -50,17 +41,7 @@ async function dropSchema(schema: string): Promise<void> {
   }
 }
 
-/** Whether the PostgreSQL half runs. In CI a missing database is a failure, not a skip. */
-export async function postgresReady(): Promise<boolean> {
-  if (pgUrl && (await reachable(pgUrl))) return true;
-  const why = pgUrl ? `PostgreSQL at TEST_DATABASE_URL is not reachable` : 'TEST_DATABASE_URL is not set';
-  if (process.env.CI) throw new Error(`${why}; the PostgreSQL backend cannot be tested`);
-  console.warn(`[server tests] ${why}: the PostgreSQL half is skipped`);
-  return false;
-}
-
-/** Room enough that tests which try wrong codes on purpose never trip the limits by accident. */
-export const RELAXED_LIMITS = { failedCodes: 100_000, recoveries: 100_000, creations: 100_000 };
+export { RELAXED_LIMITS };
 
 async function launch(options: ServerOptions, cleanup: () => Promise<void>): Promise<TestServer> {
   const running = await startServer(options);
@@ -80,8 +61,11 @@ async function launch(options: ServerOptions, cleanup: () => Promise<void>): Pro
   return self;
 }
 
+const withPostgres = inject('postgresReady');
+
 const sqliteBackend: Backend = {
   name: 'sqlite',
+  available: true,
   async start(extra = {}) {
     const dataDir = mkdtempSync(join(tmpdir(), 'vorlix-server-test-'));
     return launch({ host: '127.0.0.1', port: 0, dataDir, limits: RELAXED_LIMITS, ...extra }, async () => {
@@ -92,6 +76,7 @@ const sqliteBackend: Backend = {
 
 const postgresBackend: Backend = {
   name: 'postgres',
+  available: withPostgres,
   async start(extra = {}) {
     // A schema per server, so test files run side by side on one database.
     const schema = `vx_test_${randomBytes(6).toString('hex')}`;
@@ -118,10 +103,31 @@ export function freshSchema(): { url: string; schema: string; drop(): Promise<vo
   return { url: pgUrl as string, schema, drop: () => dropSchema(schema) };
 }
 
-const withPostgres = await postgresReady();
+/** Both backends, an unavailable one included; a suite over it is registered as skipped. */
+export const EVERY_BACKEND: readonly Backend[] = [sqliteBackend, postgresBackend];
 
-/** The backends to run each server test against. */
-export const BACKENDS: Backend[] = withPostgres ? [sqliteBackend, postgresBackend] : [sqliteBackend];
+/** The backends that run. */
+export const BACKENDS: Backend[] = EVERY_BACKEND.filter((b) => b.available);
+
+/**
+ * One suite per backend ("$name" in the title is the backend's name). A PostgreSQL that is not there still
+ * gets its suite, skipped, so the run's summary counts its tests as skipped rather than leaving them out.
+ */
+export function describeBackends(title: string, body: (backend: Backend) => void): void;
+export function describeBackends(title: string, names: readonly BackendName[], body: (backend: Backend) => void): void;
+export function describeBackends(
+  title: string,
+  namesOrBody: readonly BackendName[] | ((backend: Backend) => void),
+  maybeBody?: (backend: Backend) => void,
+): void {
+  const names = typeof namesOrBody === 'function' ? null : namesOrBody;
+  const body = typeof namesOrBody === 'function' ? namesOrBody : maybeBody;
+  if (!body) throw new Error('describeBackends needs a suite body');
+  for (const backend of EVERY_BACKEND) {
+    if (names && !names.includes(backend.name)) continue;
+    describe.skipIf(!backend.available)(title.replaceAll('$name', backend.name), () => body(backend));
+  }
+}
 
 /** A parsed answer read member by member in assertions; cast where a list is walked. */
 export type Loose = { readonly [k: string]: Loose };

@@ -3,7 +3,7 @@
 // editing guest code, and a view-only guest's attempts change nothing. Run against each server backend.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BACKENDS, type TestServer } from '../../server/testing/support';
+import { EVERY_BACKEND, type TestServer } from '../../server/testing/support';
 import type { CareStore } from '../state/care-store';
 import { type Device, makeDevice, retireDevices } from '../testing/devices';
 
@@ -149,8 +149,8 @@ async function apply(s: CareStore, op: Op): Promise<void> {
   }
 }
 
-for (const backend of BACKENDS) {
-  describe(`convergence over ${backend.name}`, () => {
+for (const backend of EVERY_BACKEND) {
+  describe.skipIf(!backend.available)(`convergence over ${backend.name}`, () => {
     let server: TestServer;
     beforeAll(async () => {
       server = await backend.start();

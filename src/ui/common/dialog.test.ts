@@ -81,6 +81,35 @@ describe('v-dialog', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('takes the focus back when the focused element goes away, so Escape still closes', async () => {
+    const Chips = defineComponent({
+      directives: { dialog: dialogDirective },
+      setup() {
+        const open = ref(true);
+        const chips = ref(['в парке', 'у реки']);
+        return { open, chips };
+      },
+      template: `
+        <div v-if="open" id="overlay" v-dialog @dialog-close="open = false">
+          <input id="note" />
+          <button v-for="c in chips" :key="c" class="chip" @click="chips = chips.filter((x) => x !== c)">{{ c }}</button>
+        </div>`,
+    });
+    wrapper = mount(Chips, { attachTo: document.body });
+    await frame();
+    const overlay = wrapper.get('#overlay').element as HTMLElement;
+    const chip = wrapper.findAll('.chip')[0];
+    (chip.element as HTMLElement).focus();
+    await chip.trigger('click');
+    await nextTick();
+    await frame();
+    expect(wrapper.findAll('.chip')).toHaveLength(1);
+    expect(document.activeElement).toBe(overlay);
+    key(overlay, 'Escape');
+    await nextTick();
+    expect(wrapper.find('#overlay').exists()).toBe(false);
+  });
+
   it('keeps the focus on the overlay when nothing inside can take it', async () => {
     const { overlay } = await openDialog(true);
     expect(document.activeElement).toBe(overlay);

@@ -16,6 +16,7 @@ interface DialogState {
   returnTo: HTMLElement | null;
   onKey: (event: KeyboardEvent) => void;
   frame: number;
+  watcher: MutationObserver | null;
 }
 
 const states = new WeakMap<HTMLElement, DialogState>();
@@ -71,6 +72,7 @@ export const dialogDirective: Directive<HTMLElement> = {
       returnTo: active && typeof active.focus === 'function' ? active : null,
       onKey: (event) => handleKey(el, event),
       frame: 0,
+      watcher: null,
     };
     el.setAttribute('role', 'dialog');
     el.setAttribute('aria-modal', 'true');
@@ -85,12 +87,28 @@ export const dialogDirective: Directive<HTMLElement> = {
         target.focus();
       }),
     );
+    // A focused element that goes away (a tapped suggestion, a button that hides itself) leaves the focus on
+    // the page, where Escape and Tab no longer reach the dialog: it is taken back to the dialog itself.
+    const win = doc.defaultView;
+    if (win && 'MutationObserver' in win) {
+      state.watcher = new win.MutationObserver(() => {
+        const now = doc.activeElement;
+        if (el.isConnected && (now === null || now === doc.body)) el.focus({ preventScroll: true });
+      });
+      state.watcher.observe(el, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['disabled', 'hidden'],
+      });
+    }
     states.set(el, state);
   },
   unmounted(el) {
     const state = states.get(el);
     if (!state) return;
     states.delete(el);
+    state.watcher?.disconnect();
     el.removeEventListener('keydown', state.onKey);
     const target = state.returnTo;
     if (target?.isConnected) target.focus();

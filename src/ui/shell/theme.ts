@@ -12,7 +12,7 @@ export interface Palette {
 export interface HeroStyle {
   id: string;
   label: string;
-  /** Gradient behind the Today header card. */
+  /** Gradient behind the Today header card, in the looks' header tints (--hero-primary and so on). */
   hero: string;
   /** Page background, top to bottom. */
   bg: string;
@@ -49,7 +49,7 @@ export const heroStyles: readonly HeroStyle[] = [
   {
     id: 'warm',
     label: 'Тёплый',
-    hero: `linear-gradient(120deg, ${intoSurface('var(--secondary)', 38)}, var(--surface), ${intoSurface('var(--primary)', 20)})`,
+    hero: `linear-gradient(120deg, ${intoSurface('var(--hero-secondary)', 38)}, var(--surface), ${intoSurface('var(--hero-primary)', 20)})`,
     ...pageBackground([
       ['#FFF8EF', '0%'],
       ['#EFF8F5', '50%'],
@@ -59,7 +59,7 @@ export const heroStyles: readonly HeroStyle[] = [
   {
     id: 'primary',
     label: 'Акцент',
-    hero: `linear-gradient(120deg, ${intoSurface('var(--primary)', 32)}, var(--surface))`,
+    hero: `linear-gradient(120deg, ${intoSurface('var(--hero-primary)', 32)}, var(--surface))`,
     ...pageBackground([
       [intoWhite('var(--primary)', 8), '0%'],
       ['#ffffff', '100%'],
@@ -68,7 +68,7 @@ export const heroStyles: readonly HeroStyle[] = [
   {
     id: 'sunset',
     label: 'Закат',
-    hero: `linear-gradient(120deg, ${intoSurface('var(--tertiary)', 34)}, ${intoSurface('var(--secondary)', 24)})`,
+    hero: `linear-gradient(120deg, ${intoSurface('var(--hero-tertiary)', 34)}, ${intoSurface('var(--hero-secondary)', 24)})`,
     ...pageBackground([
       ['#FFF3EC', '0%'],
       ['#FFF8EF', '100%'],
@@ -77,7 +77,7 @@ export const heroStyles: readonly HeroStyle[] = [
   {
     id: 'calm',
     label: 'Спокойный',
-    hero: `linear-gradient(120deg, ${intoSurface('var(--primary)', 18)}, var(--surface))`,
+    hero: `linear-gradient(120deg, ${intoSurface('var(--hero-primary)', 18)}, var(--surface))`,
     ...pageBackground([
       ['#F4F8F7', '0%'],
       ['#FBFBFA', '100%'],

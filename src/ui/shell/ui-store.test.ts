@@ -151,7 +151,7 @@ describe('actions', () => {
     const ui = useUiStore();
     await ui.setHeroStyle('sunset');
     expect(rootVar('--page-bg-light')).toContain('#FFF3EC');
-    expect(rootVar('--hero')).toContain('var(--tertiary) 34%');
+    expect(rootVar('--hero')).toContain('var(--hero-tertiary) 34%');
   });
 });
 

@@ -23,6 +23,7 @@ afterEach(() => {
   unmount?.();
   unmount = null;
   vi.restoreAllMocks();
+  vi.useRealTimers();
   document.body.innerHTML = '';
 });
 
@@ -86,6 +87,22 @@ describe('TodayView', () => {
     expect(save).not.toHaveBeenCalled();
     expect(wrapper.get('[role="alert"]').text()).toBe('Заметка дня слишком длинная: не больше 100\u00a0000 знаков.');
     expect((wrapper.get('textarea').element as HTMLTextAreaElement).value).toBe(long);
+  });
+
+  test.each([
+    [1, '1 запись'],
+    [2, '2 записи'],
+    [5, '5 записей'],
+    [21, '21 запись'],
+  ])('%i entries of the day read "%s"', async (n, text) => {
+    // midday, so every entry falls on the same day whatever the hour the test runs
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 5, 17, 12, 0));
+    const { care, wrapper } = await open();
+    unmount = () => wrapper.unmount();
+    for (let i = 0; i < n; i++) await care.addEvent({ type: 'pee' });
+    await flushPromises();
+    expect(wrapper.get('[data-testid="entry-count"]').text()).toBe(text);
   });
 
   test('a view-only member’s tap moves the count for a moment and takes it back', async () => {

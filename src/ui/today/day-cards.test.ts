@@ -98,6 +98,27 @@ describe('day strip and dial', () => {
     ]);
   });
 
+  test('the strip names walk bars «Прогулка» and gives other actions a colour and a legend entry of their own', () => {
+    const walks = [walk('w1', '2024-01-15T07:00:00.000Z', '2024-01-15T07:40:00.000Z')];
+    const plain = mountBoth([event('a', 'feed', '2024-01-15T08:00:00.000Z')], walks).strip;
+    expect(plain.findAll('.legend li').map((li) => li.text())).toEqual(['Еда', 'Пи-пи', 'Туалет', 'Прогулка']);
+
+    const { strip } = mountBoth(
+      [event('a', 'feed', '2024-01-15T08:00:00.000Z'), event('b', 'pet_play', '2024-01-15T09:00:00.000Z')],
+      walks,
+    );
+    const items = strip.findAll('.legend li');
+    expect(items.map((li) => li.text())).toEqual(['Еда', 'Пи-пи', 'Туалет', 'Другое', 'Прогулка']);
+    const swatch = (i: number) => items[i].find('.swatch').attributes('style') ?? '';
+    const [feedDot, playDot] = strip.findAll('circle').map((c) => c.attributes('fill') ?? '');
+    expect(swatch(0)).toContain(feedDot);
+    expect(swatch(3)).toContain(playDot);
+    // the other actions' colour is none of the strip's others, the walk bars' included
+    const bar = strip.find('svg rect[height="40"]:not([rx])').attributes('fill') ?? '';
+    expect(new Set([feedDot, playDot, bar, useCareStore().typeStyle('pee').accent]).size).toBe(4);
+    expect(playDot).not.toBe(useCareStore().typeStyle('pet_play').accent);
+  });
+
   test("the family's own colour for feeding reaches the dots and both legends", () => {
     useCareStore().$patch({ customColors: { feed: '#123456' } });
     const { strip, dial } = mountBoth([event('a', 'feed', '2024-01-15T08:00:00.000Z')], []);

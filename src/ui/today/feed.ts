@@ -47,7 +47,7 @@ export function feedItems(src: FeedSources, limit = FEED_LIMIT): FeedItem[] {
   for (const w of src.walks) {
     if (w.endedAtUtc) {
       const end = w.endedAtUtc;
-      offer(end, () => ({ ts: end, author: w.author, icon: '🏠', text: 'вернулся(ась)' }));
+      offer(end, () => ({ ts: end, author: w.author, icon: '🏠', text: 'конец прогулки' }));
     }
   }
   for (const d of src.doses) {

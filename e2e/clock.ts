@@ -1,0 +1,38 @@
+// Every browser test runs on a pinned clock, so it passes at any hour CI starts it. The page's clock starts
+// at the pinned instant and then runs on (timers fire as usual); Node-side fixtures are built around the
+// same instant.
+//
+// E2E_CLOCK=HH:MM (Moscow time, the pages' zone) moves the pinned time of day, to try the tests just after
+// midnight or late at night; by default it is the afternoon.
+import { test as base } from '@playwright/test';
+
+/** The pinned day, in the pages' zone (Europe/Moscow has no daylight saving: always +03:00). */
+export const PINNED_DAY = '2026-06-17';
+const OFFSET = '+03:00';
+
+export function pinnedInstant(time: string): number {
+  if (!/^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/.test(time)) {
+    throw new Error(`E2E_CLOCK must be a time of day as HH:MM or HH:MM:SS, not "${time}"`);
+  }
+  const full = time.length === 5 ? `${time}:00` : time;
+  return Date.parse(`${PINNED_DAY}T${full}${OFFSET}`);
+}
+
+/** Where the page's clock starts in every test. */
+export const NOW = pinnedInstant(process.env.E2E_CLOCK || '14:30');
+
+/**
+ * Where the tests of a filled diary start, whatever E2E_CLOCK says: a diary shows a full day only once the
+ * day has had its hours (the generator never writes entries later than its "now").
+ */
+export const DIARY_NOW = pinnedInstant('16:45');
+
+export const test = base.extend<{ pinnedAt: number }>({
+  pinnedAt: [NOW, { option: true }],
+  page: async ({ page, pinnedAt }, use) => {
+    await page.clock.install({ time: pinnedAt });
+    await use(page);
+  },
+});
+
+export { expect } from '@playwright/test';
