@@ -10,12 +10,12 @@ import { watchForUpdates } from './platform/web/app-update';
 import { createWebFileExchange } from './platform/web/file-exchange';
 import { claimDiary } from './platform/web/owner';
 import { useCareStore } from './state/care-store';
+import { useLayoutStore } from './state/layout-store';
+import { useUiStore } from './state/ui-store';
 import { dialogDirective } from './ui/common/dialog';
 import App from './ui/shell/App.vue';
 import { passFailuresOn } from './ui/shell/failures';
-import { useLayoutStore } from './ui/shell/layout-store';
 import OtherTabScreen from './ui/shell/OtherTabScreen.vue';
-import { useUiStore } from './ui/shell/ui-store';
 import { offerUpdate } from './ui/shell/update-offer';
 
 /** Set for one reload of this tab by its "Открыть здесь" button. */

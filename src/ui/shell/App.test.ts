@@ -6,14 +6,14 @@ import { setPlatform } from '../../platform';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import { createNodePlatform } from '../../platform/node';
 import { useCareStore } from '../../state/care-store';
+import { useLayoutStore } from '../../state/layout-store';
+import { resetUiStoreHandles, useUiStore } from '../../state/ui-store';
 import { MSG_NEWER_VERSION, resetDbForTests } from '../../storage/db';
 import { SAFETY_COPY_RECORD_KEY } from '../../storage/safety-copy';
 import { seedStoredDatabase } from '../../testing/diary';
 import { dialogDirective } from '../common/dialog';
 import App from './App.vue';
 import { LINK_REPEAT_MS } from './deep-links';
-import { useLayoutStore } from './layout-store';
-import { resetUiStoreHandles, useUiStore } from './ui-store';
 
 // The lifecycle notices of a phone, driven by the test (Node has no such service).
 function fakeLifecycle(launch = '') {

@@ -8,10 +8,10 @@ import { setPlatform } from '../../platform';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import { createNodePlatform } from '../../platform/node';
 import { useCareStore } from '../../state/care-store';
+import { resetUiStoreHandles, useUiStore } from '../../state/ui-store';
 import { resetDbForTests } from '../../storage/db';
 import { dialogDirective } from '../common/dialog';
 import App from './App.vue';
-import { resetUiStoreHandles, useUiStore } from './ui-store';
 
 const calls = vi.hoisted(() => [] as string[]);
 

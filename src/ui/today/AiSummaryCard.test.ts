@@ -4,8 +4,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { DaySummaryAnswer } from '../../insights/ai-summary';
 import { useCareStore } from '../../state/care-store';
+import { useUiStore } from '../../state/ui-store';
 import { freshDiary } from '../../testing/diary';
-import { useUiStore } from '../shell/ui-store';
 import AiSummaryCard from './AiSummaryCard.vue';
 
 // The server's side has its own tests; here the store's request gives scripted answers.

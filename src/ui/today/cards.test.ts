@@ -4,9 +4,9 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { useCareStore } from '../../state/care-store';
 import type { EventRecord, WalkRecord } from '../../storage/records';
+import { localInputOf } from '../common/entry-fields';
+import SleepToggleCard from '../common/SleepToggleCard.vue';
 import EditEventDialog from './EditEventDialog.vue';
-import SleepToggleCard from './SleepToggleCard.vue';
-import { localInputOf } from './today';
 
 const NOW = new Date(2026, 2, 10, 12, 0).getTime();
 const min = (m: number) => new Date(NOW - m * 60_000).toISOString();

@@ -5,8 +5,8 @@ import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { setPlatform } from '../../platform';
 import { createNodePlatform } from '../../platform/node';
 import { useCareStore } from '../../state/care-store';
+import { useUiStore } from '../../state/ui-store';
 import type { EventRecord, WalkRecord } from '../../storage/records';
-import { useUiStore } from '../shell/ui-store';
 import DayClock from './DayClock.vue';
 import DayTimeline from './DayTimeline.vue';
 

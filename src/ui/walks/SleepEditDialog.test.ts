@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { WalkRecord } from '../../storage/records';
-import { localInputOf } from '../today/today';
+import { localInputOf } from '../common/entry-fields';
 import SleepEditDialog from './SleepEditDialog.vue';
 
 // Instants with seconds, as a tap on the walk card stamps them; the fields show minutes only.

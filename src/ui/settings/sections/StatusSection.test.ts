@@ -5,8 +5,8 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { getPlatform, setPlatform } from '../../../platform';
 import type { WidgetBridge } from '../../../platform/widget';
 import { useCareStore } from '../../../state/care-store';
+import { resetUiStoreHandles, useUiStore } from '../../../state/ui-store';
 import { freshDiary } from '../../../testing/diary';
-import { resetUiStoreHandles, useUiStore } from '../../shell/ui-store';
 import StatusSection from './StatusSection.vue';
 
 // The phone's answer to the notification question; the web build and Node have no such question.

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../../platform';
-import { createNodePlatform } from '../../platform/node';
+import { setPlatform } from '../platform';
+import { createNodePlatform } from '../platform/node';
 import { isThemeScheduleRunning, resetUiStoreHandles, THEME_SCHEDULE_MS, useUiStore } from './ui-store';
 
 let stored: Map<string, string>;

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { BUILTIN_EVENT_TYPES, BUILTIN_PET_ACTIONS, colourSwatches, resolveTypeStyle } from '../../state/glyphs';
+import { heroStyles, palettes } from '../../state/theme';
 import { badgeColour } from '../today/feed';
 import { contrastRatio, mixSrgb, over, parseColour, type Rgba, readableOn } from './contrast';
-import { heroStyles, palettes } from './theme';
 
 // Every text of the interface sits on one of the looks' surfaces in one of the palettes' colours: each pair
 // below must reach 4.5:1 in every palette and every look. The look colours are read from the style sheet
