@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { tab } from './_app';
 
 // Two or three phones against the real server: each is a browser context of its own.
 const PINNED_NOW = new Date('2026-03-10T09:30:00+03:00');
@@ -14,8 +15,6 @@ async function phone(browser: Browser): Promise<{ context: BrowserContext; page:
   return { context, page };
 }
 
-const tab = (page: Page, label: string) =>
-  page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: label, exact: true });
 const sync = (page: Page) => page.getByRole('region', { name: 'Синхронизация', exact: true });
 const message = (page: Page) => sync(page).getByTestId('sync-message');
 const quick = (page: Page, type: string) => page.locator(`.quick[data-type="${type}"]`);

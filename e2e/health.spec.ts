@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { nav } from './_app';
 
 // Tuesday 10 March 2026, 11:00 in Moscow (the browser's zone): every date below is laid out around it.
 const NOW = new Date('2026-03-10T11:00:00+03:00');
@@ -16,7 +17,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/${name}.png` });
 }
 
-const nav = (page: Page) => page.getByRole('navigation', { name: 'Разделы' });
 const courseRow = (page: Page, key: string) => page.locator(`[data-testid="course-card"] [data-key="${key}"]`);
 const regularRow = (page: Page, key: string) => page.locator(`[data-testid="regular-card"] [data-key="${key}"]`);
 

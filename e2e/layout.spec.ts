@@ -1,8 +1,7 @@
-import { DIARY_NOW, expect, test } from './clock';
+import { DIARY_NOW, expect, openOnboarded, test } from './_app';
 
 test('reorder mode: blocks take no taps, arrows move them, a tab change ends it', async ({ page }) => {
-  await page.addInitScript(() => localStorage.setItem('vx_onboarded', '1'));
-  await page.goto('/');
+  await openOnboarded(page);
   const toggle = page.getByRole('button', { name: 'Настроить' });
   const entries = page.getByTestId('entry-count');
   const feed = page.locator('.quick[data-type="feed"]');

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { nav } from './_app';
 
 // Tuesday 10 March 2026, 11:00 in Moscow (the browser's zone).
 const NOW = new Date('2026-03-10T11:00:00+03:00');
@@ -24,7 +25,6 @@ async function withPrefs(page: Page, prefs: Record<string, string>): Promise<voi
   }, prefs);
 }
 
-const nav = (page: Page) => page.getByRole('navigation', { name: 'Разделы' });
 const card = (page: Page, name: string) => page.locator(`[data-testid="med-list"] [data-med="${name}"]`);
 const doses = (page: Page) => page.getByTestId('dose-list').locator('li');
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, pinnedInstant, test } from './clock';
+import { expect, pinnedInstant, test } from './_app';
 
 // Left open over midnight: the page's clock starts 20 s before it.
 test.use({ pinnedAt: pinnedInstant('23:59:40') });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './clock';
+import { expect, test } from './_app';
 
 const dialog = (page: Page) => page.getByRole('dialog', { name: 'Первоначальная настройка' });
 const pref = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);

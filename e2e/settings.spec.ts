@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { tab } from './_app';
 
 // A fixed morning in the zone the browser runs in, so nothing here depends on when the tests run.
 const PINNED_NOW = new Date('2026-03-10T09:30:00+03:00');
@@ -19,9 +20,6 @@ async function start(page: Page, prefs: Record<string, string> = {}): Promise<vo
   await expect(page.getByRole('status', { name: 'Загрузка' })).toHaveCount(0);
   await expect(page.locator('main section').first()).toBeVisible();
 }
-
-const tab = (page: Page, label: string) =>
-  page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: label, exact: true });
 
 async function openSettings(page: Page): Promise<void> {
   await tab(page, 'Настройки').click();

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { MSG_NEWER_VERSION } from '../src/storage/db';
 import { SAFETY_COPY_RECORD_KEY, takeSafetyCopy } from '../src/storage/safety-copy';
 import { freshDiary, seedStoredDatabase } from '../src/testing/diary';
-import { expect, test } from './clock';
+import { expect, tab, test } from './_app';
 import { queryStoredDiaryIn } from './storage-helpers';
 
 /** A screenshot once the fades have ended (the endless spinner and hint animations are left running). */
@@ -27,10 +27,6 @@ async function withPrefs(page: Page, prefs: Record<string, string>): Promise<voi
     for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
   }, prefs);
 }
-
-/** A tab of the bottom bar. */
-const tab = (page: Page, label: string) =>
-  page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: label, exact: true });
 
 /** Waits until a screen (or the failure screen) has replaced the spinner. */
 async function ready(page: Page): Promise<void> {

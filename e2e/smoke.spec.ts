@@ -1,4 +1,4 @@
-import { expect, test } from './clock';
+import { expect, test } from './_app';
 
 test('start screen', async ({ page }) => {
   await page.goto('/');

@@ -1,11 +1,9 @@
-import { expect, test } from './clock';
+import { expect, openOnboarded, test } from './_app';
 
 // The diary lives in the browser's storage, each write kept as it completes: what was written must
 // come back after a reload, the first pet included.
 test('the first pet and a logged event are still there after a reload', async ({ page }) => {
-  // Past the first-start onboarding, which would cover the screen.
-  await page.addInitScript(() => localStorage.setItem('vx_onboarded', '1'));
-  await page.goto('/');
+  await openOnboarded(page);
   const heading = page.getByRole('heading', { name: 'Питомец сегодня' });
   const entries = page.getByTestId('entry-count');
   const feedRows = page.locator('[data-block="feed"] .row');

@@ -1,15 +1,10 @@
 import type { Page } from '@playwright/test';
-import { DIARY_NOW, expect, NOW, test } from './clock';
+import { DIARY_NOW, expect, NOW, openFirstStart, test } from './_app';
 import { focusTaken } from './dialogs';
 
 /** Opens the app on a fresh diary and closes the first-start dialog as a user would. */
 async function open(page: Page): Promise<void> {
-  await page.goto('/');
-  const onboarding = page.getByRole('dialog', { name: 'Первоначальная настройка' });
-  // Escape reaches the dialog once its focus is inside
-  await expect(onboarding.getByRole('button', { name: 'Начать', exact: true })).toBeFocused();
-  await page.keyboard.press('Escape');
-  await expect(onboarding).toBeHidden();
+  await openFirstStart(page);
   await expect(page.getByRole('heading', { name: 'Лента' })).toBeVisible();
 }
 

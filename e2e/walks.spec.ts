@@ -1,15 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, NOW, test } from './clock';
+import { expect, NOW, openFirstStart, test } from './_app';
 import { focusTaken } from './dialogs';
-
-async function open(page: Page): Promise<void> {
-  await page.goto('/');
-  const onboarding = page.getByRole('dialog', { name: 'Первоначальная настройка' });
-  // Escape reaches the dialog once its focus is inside
-  await expect(onboarding.getByRole('button', { name: 'Начать', exact: true })).toBeFocused();
-  await page.keyboard.press('Escape');
-  await expect(onboarding).toBeHidden();
-}
 
 const card = (page: Page) => page.getByTestId('walk-card');
 const walkItems = (page: Page) => page.locator('[data-block="sessions"] [data-kind]');
@@ -23,7 +14,7 @@ const localDay = (page: Page, offset = 0) =>
 test('a walk started on Today, its start corrected, ended, and listed on Walks with home time between walks', async ({
   page,
 }) => {
-  await open(page);
+  await openFirstStart(page);
   await expect(card(page)).toContainText('Записать прогулку');
   await expect(card(page)).toContainText('нажми в начале прогулки');
 

@@ -1,10 +1,12 @@
+// What the browser tests share: the pinned clock and day, and the steps that open the app.
+//
 // Every browser test runs on a pinned clock, so it passes at any hour CI starts it. The page's clock starts
 // at the pinned instant and then runs on (timers fire as usual); Node-side fixtures are built around the
 // same instant.
 //
 // E2E_CLOCK=HH:MM (Moscow time, the pages' zone) moves the pinned time of day, to try the tests just after
 // midnight or late at night; by default it is the afternoon.
-import { test as base } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 
 /** The pinned day, in the pages' zone (Europe/Moscow has no daylight saving: always +03:00). */
 export const PINNED_DAY = '2026-06-17';
@@ -35,4 +37,26 @@ export const test = base.extend<{ pinnedAt: number }>({
   },
 });
 
-export { expect } from '@playwright/test';
+export { expect };
+
+/** The bottom bar. */
+export const nav = (page: Page) => page.getByRole('navigation', { name: 'Разделы' });
+
+/** A tab of the bottom bar. */
+export const tab = (page: Page, label: string) => nav(page).getByRole('button', { name: label, exact: true });
+
+/** Opens the app as on a first start and closes the onboarding with Escape, saving nothing. */
+export async function openFirstStart(page: Page): Promise<void> {
+  await page.goto('/');
+  const onboarding = page.getByRole('dialog', { name: 'Первоначальная настройка' });
+  // Escape reaches the dialog once its focus is inside
+  await expect(onboarding.getByRole('button', { name: 'Начать', exact: true })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(onboarding).toBeHidden();
+}
+
+/** Opens the app past the first-start onboarding, which would cover the screen. */
+export async function openOnboarded(page: Page, path = '/'): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('vx_onboarded', '1'));
+  await page.goto(path);
+}
