@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { build } from 'vite';
 import { type RunningServer, startServer } from '../server/app';
 import type { UsageStore } from '../server/store/usage-types';
-import { RELAXED_LIMITS } from '../server/testing/support';
+import { RELAXED_LIMITS } from '../server/testing/limits';
 import { openUsageStore } from '../server/usage';
 
 export interface UsageSite {

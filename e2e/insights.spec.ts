@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type RunningServer, startServer } from '../server/app';
-import { RELAXED_LIMITS } from '../server/testing/support';
+import { RELAXED_LIMITS } from '../server/testing/limits';
 
 // A family made on the real server with a week of diary, joined by the page through its stored code.
 // The page's clock and the server's are pinned to Wednesday 10 June 2026, 15:00 in Moscow (the browser's

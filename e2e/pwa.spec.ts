@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { type RunningServer, startServer } from '../server/app';
-import { RELAXED_LIMITS } from '../server/testing/support';
+import { RELAXED_LIMITS } from '../server/testing/limits';
 import { makeThrowawayCert } from '../server/testing/tls';
 
 test.use({ serviceWorkers: 'allow' });

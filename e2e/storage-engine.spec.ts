@@ -23,22 +23,22 @@ test('two tabs: one owns the diary, the other takes it over, and a third sees bo
   await expect(todayHeading(first)).toBeVisible();
   expect(await engineOf(first)).toBe('opfs-sahpool');
   await tap(first, 'feed');
-  await expect(entryCount(first)).toHaveText('1 записей');
+  await expect(entryCount(first)).toHaveText('1 запись');
 
   const second = await openApp(context);
   await expect(otherTabScreen(second)).toBeVisible();
   await second.screenshot({ path: 'test-results/storage-other-tab.png', animations: 'disabled' });
   await takeOverButton(second).click();
   await expect(otherTabScreen(first)).toBeVisible();
-  await expect(entryCount(second)).toHaveText('1 записей');
+  await expect(entryCount(second)).toHaveText('1 запись');
   await tap(second, 'pee');
-  await expect(entryCount(second)).toHaveText('2 записей');
+  await expect(entryCount(second)).toHaveText('2 записи');
 
   const third = await openApp(context);
   await expect(otherTabScreen(third)).toBeVisible();
   await takeOverButton(third).click();
   await expect(otherTabScreen(second)).toBeVisible();
-  await expect(entryCount(third)).toHaveText('2 записей');
+  await expect(entryCount(third)).toHaveText('2 записи');
   await expect(third.locator('[data-block="feed"] .row')).toHaveCount(2);
 
   for (const page of [first, second, third]) await page.close();
@@ -67,7 +67,7 @@ test('a tap reported durable is there after the page is killed', async ({ contex
   await page.close();
 
   const again = await openApp(context);
-  await expect(entryCount(again)).toHaveText('1 записей');
+  await expect(entryCount(again)).toHaveText('1 запись');
   await expect(again.locator('[data-block="feed"] .row').first()).toContainText('Кормление');
 });
 
@@ -141,13 +141,13 @@ test('a diary kept in IndexedDB moves into the new storage with every row and pe
   await seeder.close();
 
   const page = await openApp(context);
-  await expect(entryCount(page)).toHaveText('3 записей');
+  await expect(entryCount(page)).toHaveText('3 записи');
   expect(await engineOf(page)).toBe('opfs-sahpool');
   expect(await storedInIndexedDb(page)).toBe(false);
   await tap(page, 'feed');
-  await expect(entryCount(page)).toHaveText('4 записей');
+  await expect(entryCount(page)).toHaveText('4 записи');
   await page.reload();
-  await expect(entryCount(page)).toHaveText('4 записей');
+  await expect(entryCount(page)).toHaveText('4 записи');
   await page.close();
 
   const [events] = await queryStoredDiary(context, [
@@ -175,19 +175,19 @@ test.describe('where the browser offers no private file system', () => {
     await expect(todayHeading(page)).toBeVisible();
     expect(await engineOf(page)).toBe('sql.js');
     await tap(page, 'feed');
-    await expect(entryCount(page)).toHaveText('1 записей');
+    await expect(entryCount(page)).toHaveText('1 запись');
     await page.reload();
-    await expect(entryCount(page)).toHaveText('1 записей');
+    await expect(entryCount(page)).toHaveText('1 запись');
     expect(await storedInIndexedDb(page)).toBe(true);
 
     const second = await openApp(context);
     await expect(otherTabScreen(second)).toBeVisible();
     await takeOverButton(second).click();
     await expect(otherTabScreen(page)).toBeVisible();
-    await expect(entryCount(second)).toHaveText('1 записей');
+    await expect(entryCount(second)).toHaveText('1 запись');
     await tap(second, 'pee');
-    await expect(entryCount(second)).toHaveText('2 записей');
+    await expect(entryCount(second)).toHaveText('2 записи');
     await second.reload();
-    await expect(entryCount(second)).toHaveText('2 записей');
+    await expect(entryCount(second)).toHaveText('2 записи');
   });
 });
