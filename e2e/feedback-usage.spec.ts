@@ -20,6 +20,10 @@ test.afterAll(async () => {
 });
 
 async function withConsent(page: Page, on: boolean): Promise<void> {
+  // The diary stays in sql.js and IndexedDB here, where the test can read the queue while the app runs.
+  await page.addInitScript(() => {
+    delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
+  });
   await page.addInitScript(
     (value) => {
       if (sessionStorage.getItem('seeded')) return;
