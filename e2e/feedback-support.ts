@@ -13,8 +13,6 @@ import { openUsageStore } from '../server/usage';
 
 export interface UsageSite {
   url: string;
-  /** The build the server serves. */
-  outDir: string;
   dataDir: string;
   usage: UsageStore;
   /** What `npm run feedback` prints for this server's database. */
@@ -49,7 +47,6 @@ export async function startUsageSite(o: {
   const usage = await openUsageStore({ dataDir });
   return {
     url: server.url,
-    outDir,
     dataDir,
     usage,
     async operatorReport() {

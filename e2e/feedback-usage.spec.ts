@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
+import initSqlJs from 'sql.js';
 import { startUsageSite, type UsageSite } from './feedback-support';
-import { queryStoredDiaryIn } from './storage-helpers';
 
 // A build that counts as the installed phone app, so its usage statistics run; one build and server for the file.
 test.describe.configure({ mode: 'serial' });
@@ -54,10 +54,30 @@ async function useTheDiary(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Статистика' }).click();
 }
 
-/** Counts rows of a table in the diary the page has stored, read once the page has left the app. */
+/** Counts rows of a table in the database the page has stored (IndexedDB), read with SQLite here. */
 async function storedCount(page: Page, table: string): Promise<number> {
-  const [rows] = await queryStoredDiaryIn(page, [`SELECT COUNT(*) FROM ${table}`], site);
-  return Number(rows[0][0]);
+  const bytes = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('vorlix');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const data = await new Promise<Uint8Array | undefined>((resolve, reject) => {
+      const req = db.transaction('databases').objectStore('databases').get('kelmora');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    return data ? Array.from(data) : [];
+  });
+  if (bytes.length === 0) return -1;
+  const SQL = await initSqlJs();
+  const db = new SQL.Database(new Uint8Array(bytes));
+  try {
+    return Number(db.exec(`SELECT COUNT(*) FROM ${table}`)[0].values[0][0]);
+  } finally {
+    db.close();
+  }
 }
 
 async function hide(page: Page): Promise<void> {

@@ -19,15 +19,9 @@ export const entryCount = (page: Page) => page.getByTestId('entry-count');
 export const otherTabScreen = (page: Page) => page.getByRole('heading', { name: 'Дневник открыт в другой вкладке' });
 export const takeOverButton = (page: Page) => page.getByRole('button', { name: 'Открыть здесь' });
 
-/** Where a build other than the suite's own `dist` is served from: its origin and its output folder. */
-export interface OtherBuild {
-  url: string;
-  outDir: string;
-}
-
-function workerAsset(outDir = 'dist'): string {
-  const name = readdirSync(`${outDir}/assets`).find((f) => /^worker-.*\.js$/.test(f));
-  if (!name) throw new Error(`no database worker in ${outDir}/assets: run \`npx vite build\` first`);
+function workerAsset(): string {
+  const name = readdirSync('dist/assets').find((f) => /^worker-.*\.js$/.test(f));
+  if (!name) throw new Error('no database worker in dist/assets: run `npx vite build` first');
   return `/assets/${name}`;
 }
 
@@ -43,11 +37,11 @@ export async function queryStoredDiary(context: BrowserContext, queries: string[
 }
 
 /** The same from a page that may be showing the app: it leaves the app for a blank page of the origin first. */
-export async function queryStoredDiaryIn(page: Page, queries: string[], build?: OtherBuild): Promise<unknown[][][]> {
+export async function queryStoredDiaryIn(page: Page, queries: string[]): Promise<unknown[][][]> {
   await page.route('**/__probe__', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>probe</title>' }),
   );
-  await page.goto(build ? `${build.url}/__probe__` : '/__probe__');
+  await page.goto('/__probe__');
   const result = await page.evaluate(
     async ({ url, sqls }) => {
       let worker = new Worker(url, { type: 'module' });
@@ -89,7 +83,7 @@ export async function queryStoredDiaryIn(page: Page, queries: string[], build?: 
       worker.terminate();
       return out;
     },
-    { url: workerAsset(build?.outDir), sqls: queries },
+    { url: workerAsset(), sqls: queries },
   );
   return result;
 }
