@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { foldTypedCode } from '../src/shared/codes';
 
 // 32 symbols, so one random byte masked to 5 bits picks one without bias.
 // O/0 and I/1 are left out: these codes are read off one screen and typed on another.
@@ -18,28 +19,9 @@ export function newCode(): string {
   return out;
 }
 
-// Russian keyboards type these letters where the code shows their Latin twins.
-const LOOKALIKES: Record<string, string> = {
-  А: 'A',
-  В: 'B',
-  Е: 'E',
-  З: '3',
-  К: 'K',
-  М: 'M',
-  Н: 'H',
-  Р: 'P',
-  С: 'C',
-  Т: 'T',
-  У: 'Y',
-  Х: 'X',
-};
-
-/** The code as typed, without separators, in upper case, Cyrillic look-alikes read as Latin. */
+/** The code as typed, without separators, in upper case, Cyrillic look-alikes read as Latin (as the app folds it). */
 export function normalizeCode(typed: string): string {
-  return typed
-    .replace(/[\s\-_]+/g, '')
-    .toUpperCase()
-    .replace(/[АВЕЗКМНРСТУХ]/g, (ch) => LOOKALIKES[ch] ?? ch);
+  return foldTypedCode(typed).replace(/-+/g, '');
 }
 
 /** Only this digest is stored and looked up; the code itself never reaches the database. */
