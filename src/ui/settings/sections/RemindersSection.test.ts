@@ -111,3 +111,31 @@ test('notifications refused: ticking a reminder leaves every one of them off', a
   expect(svc.scheduled.size).toBe(0);
   await saveReminders([]);
 });
+
+test("the family's own action is among the events a reminder can follow, and goes when it is deleted", async () => {
+  const svc = createMemoryNotifications();
+  const { care, wrapper } = await open(svc, [
+    {
+      id: 'r1',
+      title: 'После лакомства',
+      enabled: true,
+      kind: 'afterEvent',
+      event: 'feed',
+      offsetMin: 30,
+      time: '10:00',
+    },
+  ]);
+  await care.addEventType({ title: 'Лакомство', symbol: '🍖', color: '#E76F51' });
+  await settle();
+  const options = () =>
+    wrapper
+      .get('select[aria-label="Событие"]')
+      .findAll('option')
+      .map((o) => o.text());
+  expect(options()).toContain('Лакомство');
+  const own = care.customTypes.find((t) => t.title === 'Лакомство');
+  if (!own) throw new Error('the own action was not stored');
+  await care.deleteEventType(own.id);
+  await settle();
+  expect(options()).not.toContain('Лакомство');
+});
