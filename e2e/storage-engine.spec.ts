@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { seedPage } from '../bench/_diary';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { DB_NAME, initDb, persistDb, resetDbForTests } from '../src/storage/db';
@@ -89,34 +90,6 @@ async function olderDiary(): Promise<Uint8Array> {
   return bytes;
 }
 
-async function seedIndexedDb(page: Page, bytes: Uint8Array): Promise<void> {
-  await page.route('**/__seed__', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
-  await page.route('**/__seed__.db', (route) =>
-    route.fulfill({ contentType: 'application/octet-stream', body: Buffer.from(bytes) }),
-  );
-  await page.goto('/__seed__');
-  await page.evaluate(async (name) => {
-    const data = new Uint8Array(await (await fetch('/__seed__.db')).arrayBuffer());
-    await new Promise<void>((resolve, reject) => {
-      const req = indexedDB.open('vorlix', 1);
-      req.onupgradeneeded = () => {
-        req.result.createObjectStore('databases');
-        req.result.createObjectStore('files');
-      };
-      req.onerror = () => reject(req.error);
-      req.onsuccess = () => {
-        const tx = req.result.transaction('databases', 'readwrite');
-        tx.objectStore('databases').put(data, name);
-        tx.oncomplete = () => {
-          req.result.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-  }, DB_NAME);
-}
-
 const storedInIndexedDb = (page: Page) =>
   page.evaluate(
     (name) =>
@@ -137,7 +110,8 @@ const storedInIndexedDb = (page: Page) =>
 test('a diary kept in IndexedDB moves into the new storage with every row and pending mark', async ({ context }) => {
   const bytes = await olderDiary();
   const seeder = await openApp(context, '/__none__');
-  await seedIndexedDb(seeder, bytes);
+  // the old engine's store, as an earlier build left it
+  await seedPage(seeder, bytes);
   await seeder.close();
 
   const page = await openApp(context);

@@ -1,6 +1,7 @@
 // Backup export and import as store actions: the file format lives in backup/, the writes in storage/.
 import { BACKUP_APP, buildBackupText, MAX_BACKUP_BYTES, type ParsedBackup, parseBackup, TEXT } from '../backup/format';
 import { getPlatform } from '../platform';
+import type { PickedFile } from '../platform/file-exchange';
 import type { DiaryInput } from '../storage/bulk';
 import { dumpDiary, eventDedupKey, importDiary, insertImportedEvents, insertImportedWalks } from '../storage/bulk';
 import { clearEvents } from '../storage/events';
@@ -47,7 +48,7 @@ export async function saveExportFile(text: string, name: string): Promise<void> 
 
 /** The chosen file's text; null when none was chosen or it cannot be read. A huge file is refused unread. */
 export async function pickImportFile(): Promise<string | null> {
-  let file: Awaited<ReturnType<ReturnType<typeof fileExchange>['pickFile']>>;
+  let file: PickedFile | null;
   try {
     file = await fileExchange().pickFile(IMPORT_TYPES);
   } catch {
