@@ -14,6 +14,13 @@ import { endSession, flushFeedback, initAnalytics, setAnalyticsConsent, startSes
 import { analytics } from './state';
 import { trackEvent } from './usage';
 
+// The sent offsets and local days are read in the zone this file pins, whatever the machine's own is.
+const originalTz = process.env.TZ;
+process.env.TZ = 'UTC';
+afterAll(() => {
+  process.env.TZ = originalTz;
+});
+
 const T0 = new Date('2026-03-10T09:30:00.000Z');
 /** Nothing listens here: every request fails in transport. */
 const NOWHERE = 'http://127.0.0.1:9';
