@@ -1,9 +1,7 @@
 import { getPlatform } from './index';
+import type { Clipboard } from './types';
 
-/** Writing plain text to the clipboard: the platform's own service where it has one. */
-export interface Clipboard {
-  writeText(text: string): Promise<void>;
-}
+export type { Clipboard };
 
 /** The old text interface, for browsers that refuse the asynchronous one (plain-http pages). */
 function copyByCommand(text: string): boolean {

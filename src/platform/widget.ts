@@ -1,14 +1,9 @@
 // The status notification and home widget: the native bridge and the three records the app
 // shares with it through Preferences. The web build and Node have no bridge; calls fail quietly.
 import { getPlatform } from './index';
+import type { WidgetBridge } from './types';
 
-export interface WidgetBridge {
-  enableStatus(): Promise<void>;
-  disableStatus(): Promise<void>;
-  openBatteryOptimization(): Promise<void>;
-  /** Redraws the notification and the widget from the stored snapshot and configuration. */
-  refresh(): Promise<void>;
-}
+export type { WidgetBridge };
 
 const notAvailable = (): Promise<void> => Promise.reject(new Error('widget bridge not available'));
 
