@@ -2,13 +2,11 @@
 // in-memory notifications), the Health screen's derived lists, and, in Chromium on the built app, opening
 // the Medicines tab with 3,000 doses of the current pet to its first drawn history day. Medians of 20.
 // The clock is pinned: the diary is laid out around a fixed moment, which the store and the page are given.
-import { execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createPinia, setActivePinia } from 'pinia';
-import { type Browser, chromium } from 'playwright-core';
 import { startServer } from '../server/app';
 import { buildReminderPlan, planNotifications, type ReminderRecord, scheduleReminders } from '../src/health/reminders';
 import { courseRows, treatmentRows } from '../src/health/vet';
@@ -20,6 +18,7 @@ import { useCareStore } from '../src/state/care-store';
 import { todayLocal } from '../src/state/time';
 import { resetDbForTests } from '../src/storage/db';
 import { dosesOnDay, sortMeds, todayByMed } from '../src/ui/meds/meds';
+import { openProfile } from './_browser';
 import { diaryDatabase, makeDiary, seedPage } from './_diary';
 
 const RUNS = 20;
@@ -41,11 +40,6 @@ async function medianOf(fn: () => unknown | Promise<unknown>): Promise<number> {
     times.push(performance.now() - t);
   }
   return median(times);
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
 }
 
 function threeYears() {
@@ -168,14 +162,11 @@ interface OpenMarks {
   drawn: number;
 }
 
-async function inChromium(browser: Browser, baseURL: string, bytes: Uint8Array): Promise<void> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    locale: 'ru-RU',
-    timezoneId: 'Europe/Moscow',
-  });
-  const page = await context.newPage();
+async function inChromium(baseURL: string, bytes: Uint8Array): Promise<void> {
+  // A browser process of its own with a profile on disk, as a user's browser has.
+  const profile = mkdtempSync(join(tmpdir(), 'vorlix-bench-profile-'));
+  const context = await openProfile(profile, { baseURL });
+  const page = context.pages()[0] ?? (await context.newPage());
   // Only the date is pinned; timers and frames run as they do.
   await page.clock.setFixedTime(NOW);
   await seedPage(page, bytes, { vx_author: 'Анна', vx_meds_enabled: '1' });
@@ -202,6 +193,7 @@ async function inChromium(browser: Browser, baseURL: string, bytes: Uint8Array):
     'ms',
   );
   await context.close();
+  rmSync(profile, { recursive: true, force: true });
 }
 
 export default async function run(): Promise<void> {
@@ -219,14 +211,9 @@ export default async function run(): Promise<void> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlix-bench-'));
   const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, staticDir: 'dist' });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  });
   try {
-    await inChromium(browser, server.url, bytes);
+    await inChromium(server.url, bytes);
   } finally {
-    await browser.close();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -2,13 +2,13 @@
 // download (markup, drawing at twice the resolution, JPEG, pages and text layer), median of several
 // reports, for a one-month and a three-year diary. The first report also fetches the PDF writer, the page
 // renderer and the font, and is given apart. Needs `npx vite build` first (it serves dist/).
-import { execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { type Browser, chromium, type Locator } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { startServer } from '../server/app';
+import { openProfile } from './_browser';
 import { diaryDatabase, makeDiary, seedPage } from './_diary';
 
 const RUNS = 5;
@@ -23,20 +23,11 @@ function median(values: readonly number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
-}
-
-async function measure(browser: Browser, baseURL: string, label: string, bytes: Uint8Array): Promise<void> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    locale: 'ru-RU',
-    timezoneId: 'Europe/Moscow',
-    acceptDownloads: true,
-  });
-  const page = await context.newPage();
+async function measure(baseURL: string, label: string, bytes: Uint8Array): Promise<void> {
+  // A browser process of its own with a profile on disk, as a user's browser has.
+  const profile = mkdtempSync(join(tmpdir(), 'vorlix-bench-profile-'));
+  const context = await openProfile(profile, { baseURL, acceptDownloads: true });
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.clock.setFixedTime(NOW);
   await seedPage(page, bytes, { vx_theme: 'light' });
   await page.goto('/');
@@ -75,6 +66,7 @@ async function measure(browser: Browser, baseURL: string, label: string, bytes: 
   line(`report ${label}: week report, tap to PDF download, median of ${RUNS}`, median(weeks), 'ms');
   line(`report ${label}: month report file size`, size / 1024, 'KiB');
   await context.close();
+  rmSync(profile, { recursive: true, force: true });
 }
 
 export default async function run(): Promise<void> {
@@ -84,10 +76,6 @@ export default async function run(): Promise<void> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlix-bench-'));
   const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, staticDir: 'dist' });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  });
   const plan = {
     cat: true,
     eventsPerDay: 18,
@@ -98,10 +86,9 @@ export default async function run(): Promise<void> {
     now: NOW.getTime(),
   };
   try {
-    await measure(browser, server.url, 'one-month diary', await diaryDatabase(makeDiary({ days: 30, ...plan })));
-    await measure(browser, server.url, 'three-year diary', await diaryDatabase(makeDiary({ days: 1095, ...plan })));
+    await measure(server.url, 'one-month diary', await diaryDatabase(makeDiary({ days: 30, ...plan })));
+    await measure(server.url, 'three-year diary', await diaryDatabase(makeDiary({ days: 1095, ...plan })));
   } finally {
-    await browser.close();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -1,42 +1,22 @@
-// The Today screen on a real diary in the built app: the time from a tap on a quick-add button to the write
-// being durable (as the storage layer reports it), to the new count on screen and to the new entry in the
-// day's feed; and the time from opening the app to the first feed row. For a one-month and a three-year diary
-// of two pets, each line naming the storage engine the page ran on. Needs `npx vite build` first (it serves
-// dist/). BENCH_WEB_ENGINE=sql.js measures the fallback engine.
-import { execSync } from 'node:child_process';
+// The Today screen on a real diary in the built app, each figure beside the engine's own floor measured on the
+// same diary in the same run: opening the app in a fresh browser process (a profile on disk) to the first feed
+// row, against the bare Worker's start, storage, open, integrity check and first query; a tap on a quick-add
+// button (from its pointerdown) to the new entry in the day's feed and to the write known durable by the page,
+// against a bare insert and the engine's own commit; a pet switch, against one pet's lists read as JSON. For
+// diaries of a month, a year, three years and ten years of two pets. Needs `npx vite build` first (it serves
+// dist/). BENCH_WEB_ENGINE=sql.js measures the fallback engine; BENCH_SIZES=month,3y limits the sizes.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startServer } from '../server/app';
+import { type EngineFloor, engineFloor, line, median, openProfile, percentile } from './_browser';
 import { DIARY_NOW, diaryDatabase, makeDiary, pinPageClock, seedPage } from './_diary';
 
 const TAPS = 40;
-const BROWSER_ARGS = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-];
-
-const line = (name: string, value: number, unit: string) => console.log(`${name}: ${Number(value.toFixed(2))} ${unit}`);
-
-function median(values: readonly number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
-}
+const SWITCHES = 10;
+const OPENS = Number(process.env.BENCH_OPENS ?? 5);
 
 // Runs in the page before the app: notes each moment the storage layer reports the writes durable, and, for
 // builds that only save the whole file, each commit of that file into IndexedDB.
@@ -68,18 +48,19 @@ const WATCH_FIRST_ROW = `(() => {
 })()`;
 
 interface Tap {
-  screen: number;
   listed: number;
-  savedAfterClick: number;
-  /** From the click to the commit reaching the file, as the database Worker saw it. */
+  screen: number;
+  /** From the pointerdown to the page learning that the write is durable. */
+  known: number;
+  /** From the pointerdown to the commit reaching the file, as the database Worker saw it. */
   committed: number;
 }
 
 export interface TodayFigures {
+  label: string;
   engine: string;
   open: number;
-  durableP95: number;
-  listedMedian: number;
+  listed: number;
 }
 
 interface TapMarks {
@@ -118,18 +99,24 @@ const ARM_TAP = `(expected) => {
   });
 }`;
 
-// A profile on disk, as a user's browser has: a private (incognito) context keeps the origin's file system in
-// memory behind the browser process, which makes every page read of the database a round trip.
-async function measure(baseURL: string, label: string, bytes: Uint8Array): Promise<TodayFigures> {
-  const profile = mkdtempSync(join(tmpdir(), 'vorlix-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: BROWSER_ARGS,
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    locale: 'ru-RU',
-    timezoneId: 'Europe/Moscow',
+// Runs in the page before a pet switch: from the pointerdown on the pet's chip to the first frame after the
+// screen is the other pet's, its feed drawn.
+const ARM_SWITCH = `(heading) => {
+  window.__switch = new Promise((resolve) => {
+    let t0 = 0;
+    window.addEventListener('pointerdown', (e) => { t0 = e.timeStamp; }, { capture: true, once: true });
+    const done = () => document.querySelector('h1')?.textContent === heading;
+    const obs = new MutationObserver(() => {
+      if (!done()) return;
+      obs.disconnect();
+      requestAnimationFrame(() => resolve(performance.now() - t0));
+    });
+    obs.observe(document.body, { characterData: true, childList: true, subtree: true });
   });
+}`;
+
+async function openApp(profile: string, baseURL: string): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await openProfile(profile, { baseURL });
   const page = context.pages()[0] ?? (await context.newPage());
   if (process.env.BENCH_WEB_ENGINE === 'sql.js') {
     // As on an origin without the private file system: the page keeps the diary in sql.js and IndexedDB.
@@ -140,82 +127,154 @@ async function measure(baseURL: string, label: string, bytes: Uint8Array): Promi
   await pinPageClock(page, DIARY_NOW);
   await page.addInitScript(watchSaves);
   await page.addInitScript(WATCH_FIRST_ROW);
-  await seedPage(page, bytes, { vx_author: 'Анна' });
-  const firstFeedRow = page.locator('[data-block="feed"] .row').first();
-
-  const shownAt = () => page.evaluate(() => (window as unknown as { __firstRow: Promise<number> }).__firstRow);
-  // The first start may move the seeded diary into the engine's own storage: timed apart.
-  await page.goto('/');
-  await firstFeedRow.waitFor();
-  const firstOpen = await shownAt();
-  const engine = (await page.evaluate(() => document.documentElement.dataset.engine)) ?? 'sql.js';
-  const name = `today ${label} [${engine}]`;
-  line(`${name}: first open (with a move of the stored diary) to first feed row`, firstOpen, 'ms');
-  await page.reload();
-  await firstFeedRow.waitFor();
-  const open = await shownAt();
-  line(`${name}: open to first feed row`, open, 'ms');
-
-  const button = page.locator('.quick[data-type="pee"]');
-  await button.waitFor();
-  // Where the database runs in a Worker, it announces there each commit that has reached the file.
-  const dbWorker = page.workers()[0] ?? null;
-  await dbWorker?.evaluate(() => {
-    const w = self as unknown as { __commits: number[] };
-    w.__commits = [];
-    self.addEventListener('vx:durable', () => w.__commits.push(performance.timeOrigin + performance.now()));
-  });
-  const pageOrigin = await page.evaluate(() => performance.timeOrigin);
-  const taps: Tap[] = [];
-  for (let i = 0; i < TAPS; i++) {
-    const before = Number(await button.getByTestId('quick-count').textContent());
-    await page.evaluate(`(${ARM_TAP})(${before + 1})`);
-    await button.click();
-    const { t0, clicked, shown, listed } = await page.evaluate(
-      () => (window as unknown as { __tap: Promise<TapMarks> }).__tap,
-    );
-    const saved = await page.waitForFunction(
-      (start) => (window as unknown as { __saves: number[] }).__saves.find((t) => t > start),
-      t0,
-    );
-    const savedAt = (await saved.jsonValue()) as number;
-    const clickedAt = pageOrigin + clicked;
-    const committedAt = dbWorker
-      ? await dbWorker.evaluate(
-          (after) => (self as unknown as { __commits: number[] }).__commits.find((t) => t > after) ?? Number.NaN,
-          clickedAt,
-        )
-      : Number.NaN;
-    taps.push({
-      screen: shown - t0,
-      listed: listed - t0,
-      savedAfterClick: savedAt - clicked,
-      committed: committedAt - clickedAt,
-    });
-  }
-  const listed = taps.map((t) => t.listed);
-  const afterClick = taps.map((t) => t.savedAfterClick);
-  const committed = taps.map((t) => t.committed);
-  // The commit as the engine reports it (in the Worker), and as the page learns of it (after the tap's
-  // own render, which holds the page's thread meanwhile).
-  if (dbWorker) {
-    line(`${name}: tap to write durable in the engine, median of ${TAPS}`, median(committed), 'ms');
-    line(`${name}: tap to write durable in the engine, p95 of ${TAPS}`, percentile(committed, 95), 'ms');
-  }
-  line(`${name}: tap to write reported durable to the page, median of ${TAPS}`, median(afterClick), 'ms');
-  line(`${name}: tap to write reported durable to the page, p95 of ${TAPS}`, percentile(afterClick, 95), 'ms');
-  line(`${name}: tap to new count on screen, median of ${TAPS}`, median(taps.map((t) => t.screen)), 'ms');
-  line(`${name}: tap to the new entry in the day's feed, median of ${TAPS}`, median(listed), 'ms');
-  line(`${name}: tap to new count on screen, worst of ${TAPS}`, Math.max(...taps.map((t) => t.screen)), 'ms');
-  await context.close();
-  rmSync(profile, { recursive: true, force: true });
-  return {
-    engine,
-    open,
-    durableP95: percentile(dbWorker ? committed : afterClick, 95),
-    listedMedian: median(listed),
-  };
+  return { page, close: () => context.close() };
 }
+
+const firstRowAt = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __firstRow: Promise<number> }).__firstRow);
+
+const ratio = (name: string, value: number, floor: number) => line(`${name} / floor`, value / floor, 'x');
+
+async function measure(baseURL: string, label: string, bytes: Uint8Array): Promise<TodayFigures> {
+  const profile = mkdtempSync(join(tmpdir(), 'vorlix-bench-profile-'));
+  try {
+    // The first start moves the seeded diary into the engine's own storage: timed apart.
+    let app = await openApp(profile, baseURL);
+    await seedPage(app.page, bytes, { vx_author: 'Анна' });
+    await app.page.goto('/');
+    await app.page.locator('[data-block="feed"] .row').first().waitFor();
+    const firstOpen = await firstRowAt(app.page);
+    const engine = (await app.page.evaluate(() => document.documentElement.dataset.engine)) ?? 'sql.js';
+    await app.close();
+    const name = `today ${label} [${engine}]`;
+    line(`${name}: first open (with a move of the stored diary) to first feed row`, firstOpen, 'ms');
+
+    // Each open in a browser process of its own, the floor's and the app's taking turns.
+    const floors: EngineFloor[] = [];
+    const opens: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      if (engine === 'opfs-sahpool') floors.push(await engineFloor(profile, baseURL, 'pet2'));
+      app = await openApp(profile, baseURL);
+      await app.page.goto('/');
+      await app.page.locator('[data-block="feed"] .row').first().waitFor();
+      opens.push(await firstRowAt(app.page));
+      if (i < OPENS - 1) await app.close();
+    }
+    const floor = floors.length
+      ? {
+          open: median(floors.map((f) => f.open)),
+          openWithoutCheck: median(floors.map((f) => f.openWithoutCheck)),
+          insert: median(floors.map((f) => f.insert)),
+          frame: median(floors.map((f) => f.frame)),
+          petRead: median(floors.map((f) => f.petRead)),
+        }
+      : null;
+    const open = median(opens);
+    line(`${name}: open in a fresh browser to first feed row, median of ${OPENS}`, open, 'ms');
+    if (floor) {
+      line(`${name}: floor: Worker, storage, open, integrity check and first query`, floor.open, 'ms');
+      line(`${name}: floor: the same without the integrity check`, floor.openWithoutCheck, 'ms');
+      ratio(`${name}: open`, open, floor.open);
+    }
+
+    const page = app.page;
+    const button = page.locator('.quick[data-type="pee"]');
+    await button.waitFor();
+    // Where the database runs in a Worker, it announces there each commit that has reached the file.
+    const dbWorker = page.workers()[0] ?? null;
+    await dbWorker?.evaluate(() => {
+      const w = self as unknown as { __commits: number[] };
+      w.__commits = [];
+      self.addEventListener('vx:durable', () => w.__commits.push(performance.timeOrigin + performance.now()));
+    });
+    const pageOrigin = await page.evaluate(() => performance.timeOrigin);
+    const taps: Tap[] = [];
+    for (let i = 0; i < TAPS; i++) {
+      const before = Number(await button.getByTestId('quick-count').textContent());
+      await page.evaluate(`(${ARM_TAP})(${before + 1})`);
+      await button.click();
+      const { t0, shown, listed } = await page.evaluate(
+        () => (window as unknown as { __tap: Promise<TapMarks> }).__tap,
+      );
+      const saved = await page.waitForFunction(
+        (start) => (window as unknown as { __saves: number[] }).__saves.find((t) => t > start),
+        t0,
+      );
+      const savedAt = (await saved.jsonValue()) as number;
+      const downAt = pageOrigin + t0;
+      const committedAt = dbWorker
+        ? await dbWorker.evaluate(
+            (after) => (self as unknown as { __commits: number[] }).__commits.find((t) => t > after) ?? Number.NaN,
+            downAt,
+          )
+        : Number.NaN;
+      taps.push({ screen: shown - t0, listed: listed - t0, known: savedAt - t0, committed: committedAt - downAt });
+    }
+    const listed = median(taps.map((t) => t.listed));
+    const known = median(taps.map((t) => t.known));
+    const committed = median(taps.map((t) => t.committed));
+    line(`${name}: tap to the new entry in the day's feed, median of ${TAPS}`, listed, 'ms');
+    line(
+      `${name}: tap to the new entry in the day's feed, p95 of ${TAPS}`,
+      percentile(
+        taps.map((t) => t.listed),
+        95,
+      ),
+      'ms',
+    );
+    line(`${name}: tap to new count on screen, median of ${TAPS}`, median(taps.map((t) => t.screen)), 'ms');
+    line(`${name}: tap to write known durable by the page, median of ${TAPS}`, known, 'ms');
+    if (dbWorker) {
+      line(`${name}: tap to write durable in the engine, median of ${TAPS}`, committed, 'ms');
+      line(`${name}: write known durable by the page / durable in the engine`, known / committed, 'x');
+    }
+    if (floor) {
+      line(
+        `${name}: floor: a bare insert made durable, as the page sees it, and one frame`,
+        floor.insert + floor.frame,
+        'ms',
+      );
+      ratio(`${name}: tap to the new entry in the feed`, listed, floor.insert + floor.frame);
+    }
+
+    const pets = page.getByRole('group', { name: 'Питомец' });
+    const switches: number[] = [];
+    for (let i = 0; i < SWITCHES; i++) {
+      const [pet, heading] = i % 2 === 0 ? ['Мурка', 'Мурка сегодня'] : ['Рекс', 'Рекс сегодня'];
+      await page.evaluate(`(${ARM_SWITCH})(${JSON.stringify(heading)})`);
+      await pets.getByRole('button', { name: pet }).click();
+      const ms = await page.evaluate(() => (window as unknown as { __switch: Promise<number> }).__switch);
+      // Only the switches to the cat read the same lists as the floor.
+      if (i % 2 === 0) switches.push(ms);
+      await page.locator('[data-block="feed"] .row').first().waitFor();
+    }
+    const petSwitch = median(switches);
+    line(`${name}: pet switch to the other pet's screen, median of ${switches.length}`, petSwitch, 'ms');
+    if (floor) {
+      line(`${name}: floor: the pet's lists built as JSON by SQLite and parsed`, floor.petRead, 'ms');
+      ratio(`${name}: pet switch`, petSwitch, floor.petRead);
+    }
+    await app.close();
+    return { label, engine, open, listed };
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const PLAN = {
+  cat: true,
+  eventsPerDay: 18,
+  walksPerDay: 2.74,
+  dosesPerDay: 1.37,
+  notesPerDay: 0.913,
+  extraSettings: 190,
+};
+const SIZES: readonly { key: string; label: string; days: number }[] = [
+  { key: 'month', label: 'one-month diary', days: 30 },
+  { key: '1y', label: 'one-year diary', days: 365 },
+  { key: '3y', label: 'three-year diary', days: 1095 },
+  { key: '10y', label: 'ten-year diary', days: 3650 },
+];
 
 export default async function run(): Promise<void> {
   // The other benchmarks still run without a build.
@@ -223,44 +282,31 @@ export default async function run(): Promise<void> {
     console.log('# skipped: dist/ is missing, run `npx vite build` first');
     return;
   }
+  const wanted = process.env.BENCH_SIZES?.split(',');
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlix-bench-'));
   const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, staticDir: 'dist' });
   try {
-    const month = makeDiary({
-      days: 30,
-      cat: true,
-      eventsPerDay: 18,
-      walksPerDay: 2.74,
-      dosesPerDay: 1.37,
-      notesPerDay: 0.913,
-      extraSettings: 190,
-    });
-    const monthFigures = await measure(server.url, 'one-month diary', await diaryDatabase(month));
-
-    const years = makeDiary({
-      days: 1095,
-      cat: true,
-      eventsPerDay: 18,
-      walksPerDay: 2.74,
-      dosesPerDay: 1.37,
-      notesPerDay: 0.913,
-      extraSettings: 190,
-    });
-    const sizes = [years.events, years.sleep, years.medDoses, years.dayNotes, years.settings].map(
-      (l) => l?.length ?? 0,
-    );
-    console.log(
-      `# three-year diary: ${sizes[0]} events, ${sizes[1]} walks, ${sizes[2]} doses, ${sizes[3]} day notes, ${sizes[4]} settings`,
-    );
-    const t = performance.now();
-    const bytes = await diaryDatabase(years);
-    line('today three-year diary: building the database in Node', performance.now() - t, 'ms');
-    const yearsFigures = await measure(server.url, 'three-year diary', bytes);
-    line(
-      `today [${yearsFigures.engine}]: three-year / one-month ratio of tap to the new entry in the feed`,
-      yearsFigures.listedMedian / monthFigures.listedMedian,
-      'x',
-    );
+    const figures: TodayFigures[] = [];
+    for (const size of SIZES.filter((s) => !wanted || wanted.includes(s.key))) {
+      const diary = makeDiary({ days: size.days, ...PLAN });
+      const t = performance.now();
+      const bytes = await diaryDatabase(diary);
+      console.log(
+        `# ${size.label}: ${diary.events.length} events, ${diary.sleep?.length ?? 0} walks, ` +
+          `${diary.medDoses?.length ?? 0} doses (built in ${Math.round(performance.now() - t)} ms)`,
+      );
+      figures.push(await measure(server.url, size.label, bytes));
+    }
+    if (figures.length > 1) {
+      const [small, large] = [figures[0], figures[figures.length - 1]];
+      const sizes = `${large.label} / ${small.label}`;
+      line(`today [${large.engine}]: ${sizes} ratio of open to first feed row`, large.open / small.open, 'x');
+      line(
+        `today [${large.engine}]: ${sizes} ratio of tap to the new entry in the feed`,
+        large.listed / small.listed,
+        'x',
+      );
+    }
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
