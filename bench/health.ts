@@ -183,7 +183,7 @@ async function inChromium(baseURL: string, bytes: Uint8Array): Promise<void> {
   }
   line('health Medicines tab, first open: tap to first history day drawn', opens[0].drawn - opens[0].t0, 'ms');
   line(
-    `health Medicines tab: tap to first history day drawn (with the 0.16 s screen fade), median of ${RUNS}`,
+    `health Medicines tab: tap to first history day drawn, median of ${RUNS}`,
     median(opens.map((o) => o.drawn - o.t0)),
     'ms',
   );

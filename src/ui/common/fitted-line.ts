@@ -2,11 +2,19 @@
 // that floor does the line end in an ellipsis (the element's CSS gives `nowrap` and the ellipsis).
 import { onBeforeUnmount, onMounted, type Ref, watch } from 'vue';
 
-/** Steps the element's font size down by half pixels until its text fits or the floor is reached. */
+/**
+ * Sizes the element's type so that its text fits, down to the floor. Text width grows with the font size, so
+ * one measurement gives the size; a second read corrects the rounding, instead of a layout per half pixel.
+ */
 export function fitLine(el: HTMLElement, minPx: number): void {
   el.style.fontSize = '';
-  let size = Number.parseFloat(getComputedStyle(el).fontSize);
-  while (el.scrollWidth > el.clientWidth && size > minPx) {
+  const natural = Number.parseFloat(getComputedStyle(el).fontSize);
+  const wide = el.scrollWidth;
+  const room = el.clientWidth;
+  if (wide <= room || natural <= minPx) return;
+  let size = Math.max(minPx, Math.floor(natural * (room / wide) * 2) / 2);
+  el.style.fontSize = `${size}px`;
+  if (el.scrollWidth > el.clientWidth && size > minPx) {
     size = Math.max(minPx, size - 0.5);
     el.style.fontSize = `${size}px`;
   }
