@@ -2,7 +2,7 @@
 // migration, migrate in one transaction, and hand the connection to the storage operations.
 import { getPlatform } from '../platform/index';
 import type { SqliteConnection, SqliteService } from '../platform/sqlite';
-import { BASE_SCHEMA, runMigrations, SCHEMA_VERSION, type StepHook } from './migrations';
+import { BASE_SCHEMA, READ_INDEXES, runMigrations, SCHEMA_VERSION, type StepHook } from './migrations';
 import { markSafetyCopyFailed, takeSafetyCopy } from './safety-copy';
 
 export const DB_NAME = 'kelmora';
@@ -163,6 +163,7 @@ export async function initDb(): Promise<SqliteConnection> {
       }
       migrating = false;
     }
+    await conn.execute(READ_INDEXES);
     ready = true;
     gated = gate(conn);
     await persistDb();

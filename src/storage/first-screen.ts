@@ -35,15 +35,26 @@ export async function newestPetRows(table: NewestTable, since: string): Promise<
   ]);
 }
 
-/** The newest live event of each type of the current pet ("last fed 3 days ago"), newest first. */
+/**
+ * The newest live event of each type of the current pet ("last fed 3 days ago"), newest first. The types are
+ * walked one by one through the pet's type index (each a single lookup), so the cost follows the number of
+ * types, not of events.
+ */
 export async function newestEventOfEachType(): Promise<SqlRow[]> {
+  const child = storageChildId();
   return getDb().query(
-    `SELECT e.* FROM events e
-       JOIN (SELECT type, MAX(occurred_at_utc) AS latest FROM events WHERE deleted = 0 AND child_id = ? GROUP BY type) m
-         ON e.type = m.type AND e.occurred_at_utc = m.latest
-      WHERE e.deleted = 0 AND e.child_id = ?
+    `WITH RECURSIVE kinds(type) AS (
+       SELECT (SELECT type FROM events WHERE deleted = 0 AND child_id = ? ORDER BY type LIMIT 1)
+       UNION ALL
+       SELECT (SELECT type FROM events WHERE deleted = 0 AND child_id = ? AND type > kinds.type ORDER BY type LIMIT 1)
+         FROM kinds WHERE kinds.type IS NOT NULL
+     )
+     SELECT e.* FROM kinds
+       JOIN events e ON e.deleted = 0 AND e.child_id = ? AND e.type = kinds.type
+        AND e.occurred_at_utc = (SELECT MAX(occurred_at_utc) FROM events
+                                  WHERE deleted = 0 AND child_id = ? AND type = kinds.type)
       ORDER BY e.occurred_at_utc DESC`,
-    [storageChildId(), storageChildId()],
+    [child, child, child, child],
   );
 }
 

@@ -150,6 +150,7 @@ const EXPECTED_INDEXES: [string, string, string[], boolean][] = [
   ['idx_events_occurred', 'events', ['occurred_at_utc'], false],
   ['idx_events_updated', 'events', ['updated_at_utc'], false],
   ['idx_events_child_occurred_live', 'events', ['child_id', 'occurred_at_utc DESC'], true],
+  ['idx_events_child_type_occurred_live', 'events', ['child_id', 'type', 'occurred_at_utc DESC'], true],
   ['idx_sleep_updated', 'sleep_sessions', ['updated_at_utc'], false],
   ['idx_sleep_child_started_live', 'sleep_sessions', ['child_id', 'started_at_utc DESC'], true],
   ['idx_sleep_child_ended_live', 'sleep_sessions', ['child_id', 'ended_at_utc DESC'], true],

@@ -167,6 +167,15 @@ CREATE INDEX IF NOT EXISTS idx_daynotes_child_date_live ON day_notes(child_id, d
 CREATE INDEX IF NOT EXISTS idx_food_child_eaten_live ON food_log(child_id, eaten_at_utc DESC) WHERE deleted = 0;
 `;
 
+/**
+ * Indexes that only speed reads up: made on every open (a no-op once there), so that a diary of the current
+ * version gets them without a new version. The first screen finds the newest event of each type through it
+ * in a few lookups per type, whatever the diary's size.
+ */
+export const READ_INDEXES = `
+CREATE INDEX IF NOT EXISTS idx_events_child_type_occurred_live ON events(child_id, type, occurred_at_utc DESC) WHERE deleted = 0;
+`;
+
 /** The tables that got `child_id` in step 8, in the order the step adds it and moves their rows. */
 const CHILD_TABLES = ['events', 'sleep_sessions', 'medications', 'med_doses', 'day_notes'] as const;
 
