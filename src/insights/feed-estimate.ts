@@ -90,17 +90,25 @@ interface Kept {
 type FeedFields = Pick<EventRecord, 'type' | 'occurredAtUtc' | 'amountMl' | 'durationMin'>;
 
 export function nextFeedEstimate(events: readonly FeedFields[], nowMs: number): FeedEstimate {
-  const feeds = events
-    .filter((e) => e.type === 'feed')
-    .map((e) => ({ t: Date.parse(e.occurredAtUtc), amt: e.amountMl || 0, dur: e.durationMin || 0 }))
-    .filter((f) => !Number.isNaN(f.t))
-    .sort((a, b) => a.t - b.t);
+  // Only intervals that begin in the last two weeks count, so older feedings are skipped unread: on a long
+  // diary this runs at every tap. Stored instants compare as text; any other text is parsed.
+  const since = nowMs - 14 * DAY_MS;
+  const sinceText = new Date(since).toISOString();
+  const feeds: { t: number; amt: number; dur: number }[] = [];
+  for (const e of events) {
+    if (e.type !== 'feed') continue;
+    const at = e.occurredAtUtc;
+    if (at.length === 24 && at.charCodeAt(23) === 90 && at < sinceText) continue;
+    const t = Date.parse(at);
+    if (Number.isNaN(t) || t < since) continue;
+    feeds.push({ t, amt: e.amountMl || 0, dur: e.durationMin || 0 });
+  }
+  feeds.sort((a, b) => a.t - b.t);
   if (feeds.length < 3) return noEstimate();
 
   const kept: Kept[] = [];
   for (let i = 1; i < feeds.length; i++) {
     const a = feeds[i - 1];
-    if (a.t < nowMs - 14 * DAY_MS) continue;
     const interval = (feeds[i].t - a.t) / MINUTE_MS;
     if (interval <= 0 || interval > 720) continue;
     const age = (nowMs - a.t) / DAY_MS;

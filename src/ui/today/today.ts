@@ -21,7 +21,10 @@ function toMs(instant: Instant): number {
   return Date.parse(instant);
 }
 
-const CANONICAL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+/** The shape of a stored instant, by its length and fixed letters: a regular expression per event costs a tap. */
+function looksCanonical(at: string): boolean {
+  return at.length === 24 && at.charCodeAt(10) === 84 && at.charCodeAt(19) === 46 && at.charCodeAt(23) === 90;
+}
 const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 
 /**
@@ -36,7 +39,7 @@ export function dayEntries<E extends EntryLike>(events: readonly E[], day: Local
   const out: E[] = [];
   for (const e of events) {
     const at = e.occurredAtUtc;
-    if (window && (at < lo || at >= hi) && CANONICAL.test(at)) continue;
+    if (window && (at < lo || at >= hi) && looksCanonical(at)) continue;
     if (localDayOf(at, e.timezone) === day) out.push(e);
   }
   return out;
