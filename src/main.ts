@@ -84,8 +84,10 @@ async function main(): Promise<void> {
     .catch(() => {});
 
   void claim.lost.then(async () => {
-    // Another tab has taken the diary: the writes under way finish, nothing later is written here.
-    useCareStore(pinia).shutdown();
+    // Another tab has taken the diary: nothing later is written here, and the writes already started reach
+    // the engine (a task later) ahead of its shutdown, which commits them before the files are let go.
+    useCareStore(pinia).handOver();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     await start.shutdown().catch(() => {});
     app.unmount();
     claim.release();

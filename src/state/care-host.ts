@@ -52,6 +52,8 @@ export interface CareState {
   recoveryReady: boolean;
   guests: GuestEntry[];
   llmEnabled: boolean;
+  /** Another tab has taken the diary over: nothing more is written from this one. */
+  handedOver: boolean;
 }
 
 export function initialCareState(): CareState {
@@ -85,6 +87,7 @@ export function initialCareState(): CareState {
     recoveryReady: false,
     guests: [],
     llmEnabled: false,
+    handedOver: false,
   };
 }
 

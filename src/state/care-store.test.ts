@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { getPlatform } from '../platform';
 import { WIDGET_PENDING_KEY, WIDGET_SNAPSHOT_KEY } from '../platform/widget';
-import { MSG_NEWER_VERSION } from '../storage/db';
+import { getDb, MSG_NEWER_VERSION } from '../storage/db';
 import { insertEventTypeIfMissing } from '../storage/event-types';
 import { insertEvent } from '../storage/events';
 import { deleteChildCascade, insertChild, patchChild } from '../storage/pets';
@@ -420,6 +420,17 @@ describe('read-only gate', () => {
     expect(s.babyName).toBe('Бим');
     await s.setAuthor('Гость');
     expect(s.author).toBe('Гость');
+  });
+
+  test('a tab that has handed the diary over to another writes nothing more, owner or not', async () => {
+    const { store } = await start();
+    await store.addEvent({ type: 'pee' });
+    store.handOver();
+    expect(store.readOnly).toBe(true);
+    await store.addEvent({ type: 'feed' });
+    await store.toggleSleep();
+    expect(await getDb().query('SELECT type FROM events')).toEqual([{ type: 'pee' }]);
+    expect(await getDb().query('SELECT id FROM sleep_sessions')).toEqual([]);
   });
 
   test.each([

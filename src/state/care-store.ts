@@ -36,8 +36,8 @@ export const useCareStore = defineStore('data', {
   state: initialCareState,
 
   getters: {
-    /** A guest without edit rights: every changing action does nothing. */
-    readOnly: (s): boolean => s.syncConfigured && !s.isOwner && !s.myCanEdit,
+    /** A guest without edit rights, or a tab that has handed the diary over: every changing action does nothing. */
+    readOnly: (s): boolean => s.handedOver || (s.syncConfigured && !s.isOwner && !s.myCanEdit),
     /** The sync status as Settings shows it, rows not taken either way included. */
     syncStatusLine: (s): string =>
       syncStatusText(s.syncStatus, s.syncBusy, { refused: s.syncRefused, skipped: s.syncSkipped }),
@@ -127,6 +127,11 @@ export const useCareStore = defineStore('data', {
     },
     /** Stops the clock, a pending sync request and the sync triggers. */
     shutdown(): void {
+      startup.shutdown(this);
+    },
+    /** Another tab takes the diary over: from this moment no action of this tab writes, and the timers stop. */
+    handOver(): void {
+      this.handedOver = true;
       startup.shutdown(this);
     },
     publishWidgetSnapshot(): void {
