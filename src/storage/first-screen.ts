@@ -48,11 +48,13 @@ export async function newestEventOfEachType(): Promise<SqlRow[]> {
        UNION ALL
        SELECT (SELECT type FROM events WHERE deleted = 0 AND child_id = ? AND type > kinds.type ORDER BY type LIMIT 1)
          FROM kinds WHERE kinds.type IS NOT NULL
+     ),
+     latest(type, at) AS (
+       SELECT type, (SELECT MAX(occurred_at_utc) FROM events WHERE deleted = 0 AND child_id = ? AND type = kinds.type)
+         FROM kinds WHERE type IS NOT NULL
      )
-     SELECT e.* FROM kinds
-       JOIN events e ON e.deleted = 0 AND e.child_id = ? AND e.type = kinds.type
-        AND e.occurred_at_utc = (SELECT MAX(occurred_at_utc) FROM events
-                                  WHERE deleted = 0 AND child_id = ? AND type = kinds.type)
+     SELECT e.* FROM latest CROSS JOIN events e INDEXED BY idx_events_child_type_occurred_live
+      WHERE e.deleted = 0 AND e.child_id = ? AND e.type = latest.type AND e.occurred_at_utc = latest.at
       ORDER BY e.occurred_at_utc DESC`,
     [child, child, child, child],
   );
