@@ -3,7 +3,7 @@ import { setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { getDb, initDb, resetDbForTests } from './db';
 import { insertEvent, softDeleteEvent } from './events';
-import { newestEventOfEachType } from './first-screen';
+import { NEWEST_OF_EACH_TYPE, newestEventOfEachType } from './first-screen';
 import { DEFAULT_CHILD_ID } from './records';
 import { setStorageChild } from './scope';
 
@@ -46,10 +46,10 @@ test('the newest live event of each type of the current pet, ties kept, newest f
   expect(rows.find((r) => r.type === 'pet_play')?.id).toBe(play.id);
 });
 
-test('it reads through the pet-and-type index, never the whole table', async () => {
-  const plan = await getDb().query(
-    `EXPLAIN QUERY PLAN SELECT MAX(occurred_at_utc) FROM events WHERE deleted = 0 AND child_id = ? AND type = ?`,
-    [DEFAULT_CHILD_ID, 'feed'],
-  );
-  expect(plan.map((p) => String(p.detail)).join('\n')).toContain('idx_events_child_type_occurred_live');
+test('it reads through the pet-and-type index only, never the whole list of the pet', async () => {
+  const plan = await getDb().query(`EXPLAIN QUERY PLAN ${NEWEST_OF_EACH_TYPE}`, Array(4).fill(DEFAULT_CHILD_ID));
+  const reads = plan.map((p) => String(p.detail)).filter((d) => /\b(events|e)\b/.test(d));
+  expect(reads.length).toBeGreaterThan(0);
+  for (const read of reads)
+    expect(read).toMatch(/^SEARCH (events|e) USING (COVERING )?INDEX idx_events_child_type_occurred_live /);
 });

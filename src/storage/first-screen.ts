@@ -35,6 +35,21 @@ export async function newestPetRows(table: NewestTable, since: string): Promise<
   ]);
 }
 
+/** Its four parameters are the pet's id. */
+export const NEWEST_OF_EACH_TYPE = `WITH RECURSIVE kinds(type) AS (
+   SELECT (SELECT type FROM events WHERE deleted = 0 AND child_id = ? ORDER BY type LIMIT 1)
+   UNION ALL
+   SELECT (SELECT type FROM events WHERE deleted = 0 AND child_id = ? AND type > kinds.type ORDER BY type LIMIT 1)
+     FROM kinds WHERE kinds.type IS NOT NULL
+ ),
+ latest(type, at) AS (
+   SELECT type, (SELECT MAX(occurred_at_utc) FROM events WHERE deleted = 0 AND child_id = ? AND type = kinds.type)
+     FROM kinds WHERE type IS NOT NULL
+ )
+ SELECT e.* FROM latest CROSS JOIN events e INDEXED BY idx_events_child_type_occurred_live
+  WHERE e.deleted = 0 AND e.child_id = ? AND e.type = latest.type AND e.occurred_at_utc = latest.at
+  ORDER BY e.occurred_at_utc DESC`;
+
 /**
  * The newest live event of each type of the current pet ("last fed 3 days ago"), newest first. The types are
  * walked one by one through the pet's type index (each a single lookup), so the cost follows the number of
@@ -42,22 +57,7 @@ export async function newestPetRows(table: NewestTable, since: string): Promise<
  */
 export async function newestEventOfEachType(): Promise<SqlRow[]> {
   const child = storageChildId();
-  return getDb().query(
-    `WITH RECURSIVE kinds(type) AS (
-       SELECT (SELECT type FROM events WHERE deleted = 0 AND child_id = ? ORDER BY type LIMIT 1)
-       UNION ALL
-       SELECT (SELECT type FROM events WHERE deleted = 0 AND child_id = ? AND type > kinds.type ORDER BY type LIMIT 1)
-         FROM kinds WHERE kinds.type IS NOT NULL
-     ),
-     latest(type, at) AS (
-       SELECT type, (SELECT MAX(occurred_at_utc) FROM events WHERE deleted = 0 AND child_id = ? AND type = kinds.type)
-         FROM kinds WHERE type IS NOT NULL
-     )
-     SELECT e.* FROM latest CROSS JOIN events e INDEXED BY idx_events_child_type_occurred_live
-      WHERE e.deleted = 0 AND e.child_id = ? AND e.type = latest.type AND e.occurred_at_utc = latest.at
-      ORDER BY e.occurred_at_utc DESC`,
-    [child, child, child, child],
-  );
+  return getDb().query(NEWEST_OF_EACH_TYPE, [child, child, child, child]);
 }
 
 /** Walks of the current pet still going, newest start first. */
