@@ -142,7 +142,7 @@ test('the month report is a searchable PDF of A4 pages, made under the security 
     expect(all).toMatch(new RegExp(`${dmy(date).replace(/\./g, '\\.')} \\d+ \\d+ \\d+ \\d`));
   }
   expect(all).toContain('Капли <Барс> (1 таб) — ');
-  expect(all).toContain('01.03.2026 — 12.5 кг');
+  expect(all).toContain('01.03.2026 — 12,5 кг');
   expect(all).toContain('Сформировано 10.03.2026 в приложении «Ворликс»');
 });
 

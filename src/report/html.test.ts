@@ -75,10 +75,10 @@ describe('report markup', () => {
     const report = root.children[0];
     expect(text(report.children[0])).toBe('Ворликс — Рекс За неделю: 04.03.2024 – 10.03.2024 · Рекс');
     expect(tileValues(root)).toEqual([
-      ['0.0', 'кормлений / день', 'всего 0'],
-      ['0 мин', 'прогулки / день', 'всего 0.0ч'],
-      ['0.0', 'пи-пи / день', 'всего 0'],
-      ['0.0', 'туалет / день', 'всего 0'],
+      ['0,0', 'кормлений / день', 'всего 0'],
+      ['0 мин', 'прогулки / день', 'всего 0,0 ч'],
+      ['0,0', 'пи-пи / день', 'всего 0'],
+      ['0,0', 'туалет / день', 'всего 0'],
       ['7', 'дней в отчёте', 'с данными'],
     ]);
     const charts = root.querySelectorAll('svg');
@@ -97,8 +97,8 @@ describe('report markup', () => {
     ]);
     expect(bodyRows(root)).toEqual(WEEK.map((d) => [d.split('-').reverse().join('.'), '0', '0', '0', '0 мин']));
     expect(footRows(root)).toEqual([
-      ['Всего', '0', '0', '0', '0.0ч'],
-      ['В среднем / день', '0.0', '0.0', '0.0', '0 мин'],
+      ['Всего', '0', '0', '0', '0,0 ч'],
+      ['В среднем / день', '0,0', '0,0', '0,0', '0 мин'],
     ]);
     expect(headings(root)).toEqual([
       'Кормления по дням',
@@ -137,14 +137,14 @@ describe('report markup', () => {
     expect(rows[2]).toEqual(['06.03.2024', '1', '0', '0', '0 мин']);
     expect(rows[6]).toEqual(['10.03.2024', '0', '1', '1', '40 мин']);
     expect(footRows(root)).toEqual([
-      ['Всего', '3', '1', '1', '1.9ч'],
-      ['В среднем / день', '0.4', '0.1', '0.1', '16 мин'],
+      ['Всего', '3', '1', '1', '1,9 ч'],
+      ['В среднем / день', '0,4', '0,1', '0,1', '16 мин'],
     ]);
-    expect(tileValues(root)[1]).toEqual(['16 мин', 'прогулки / день', 'всего 1.9ч']);
+    expect(tileValues(root)[1]).toEqual(['16 мин', 'прогулки / день', 'всего 1,9 ч']);
     // a week writes each bar's value above it and labels every day
     const feedChart = root.querySelectorAll('svg')[0];
     const labels = Array.from(feedChart.querySelectorAll('text'), (t) => text(t));
-    expect(labels).toEqual(['2', '04.03', '05.03', '1', '06.03', '07.03', '08.03', '09.03', '10.03', 'ср. 0.4']);
+    expect(labels).toEqual(['2', '04.03', '05.03', '1', '06.03', '07.03', '08.03', '09.03', '10.03', 'ср. 0,4']);
   });
 
   test('one vomiting adds the symptom column, its totals and its trend', () => {
@@ -159,10 +159,10 @@ describe('report markup', () => {
     ]);
     expect(bodyRows(root)[5]).toEqual(['09.03.2024', '0', '0', '0', '1', '0 мин']);
     expect(footRows(root)).toEqual([
-      ['Всего', '0', '0', '0', '1', '0.0ч'],
-      ['В среднем / день', '0.0', '0.0', '0.0', '0.1', '0 мин'],
+      ['Всего', '0', '0', '0', '1', '0,0 ч'],
+      ['В среднем / день', '0,0', '0,0', '0,0', '0,1', '0 мин'],
     ]);
-    expect(text(root)).toContain('→ Симптомы в день 0.0 → 0.3 стабильно');
+    expect(text(root)).toContain('→ Симптомы в день 0,0 → 0,3 стабильно');
   });
 
   test('trends compare the first and the last three days of a week, leaving out the middle one', () => {
@@ -170,8 +170,8 @@ describe('report markup', () => {
     const counts = [2, 2, 2, 9, 2, 3, 2];
     const events = WEEK.flatMap((d, i) => Array.from({ length: counts[i] }, () => ev('feed', d)));
     const root = render(buildReportHtml(input({ events })));
-    expect(text(root)).toContain('↑ Кормления в день 2.0 → 2.3 +17%');
-    expect(text(root)).toContain('→ Пи-пи в день 0.0 → 0.0 стабильно');
+    expect(text(root)).toContain('↑ Кормления в день 2,0 → 2,3 +17%');
+    expect(text(root)).toContain('→ Пи-пи в день 0,0 → 0,0 стабильно');
     expect(text(root)).toContain('→ Прогулки в день 0 мин → 0 мин стабильно');
     // three days are too few for trends
     const short = render(buildReportHtml(input({ days: WEEK.slice(0, 3), events })));
@@ -218,7 +218,7 @@ describe('report markup', () => {
     expect(all).toContain('Ворликс — Бим & <Ко>');
     expect(all).toContain('Капли <Барс> (2 "мл") — 2 раз Витамины — 1 раз Вес');
     expect(all).not.toContain('Без доз');
-    expect(all).toContain('09.03.2024 — 5 кг 05.03.2024 — 4.5 кг Прививки');
+    expect(all).toContain('09.03.2024 — 5 кг 05.03.2024 — 4,5 кг Прививки');
     expect(all).toContain('09.03.2024 — deworm 06.03.2024 — Бешенство Заметки');
     expect(all).toContain('09.03.2024: Гуляли "долго" 05.03.2024: Ел <плохо> Сформировано');
     expect(root.querySelectorAll('p b')).toHaveLength(2);
@@ -246,7 +246,7 @@ describe('bar chart', () => {
       'd22',
       'd25',
       'd28',
-      'ср. 3.0',
+      'ср. 3,0',
     ]);
     const bars = Array.from(svg.querySelectorAll('rect'));
     expect(bars).toHaveLength(30);
@@ -292,12 +292,12 @@ describe('trend verdicts and number forms', () => {
     expect(escapeHtml(`<a href="x">Tom & 'Jerry'</a>`)).toBe(
       '&lt;a href=&quot;x&quot;&gt;Tom &amp; &#39;Jerry&#39;&lt;/a&gt;',
     );
-    expect([oneDecimal(0), oneDecimal(27 / 7), oneDecimal(1)]).toEqual(['0.0', '3.9', '1.0']);
-    expect([hoursText(150), hoursText(0)]).toEqual(['2.5ч', '0.0ч']);
+    expect([oneDecimal(0), oneDecimal(27 / 7), oneDecimal(1)]).toEqual(['0,0', '3,9', '1,0']);
+    expect([hoursText(150), hoursText(0)]).toEqual(['2,5 ч', '0,0 ч']);
     expect([weightNumber(4.5), weightNumber(5), weightNumber(4.25), weightNumber(12.999)]).toEqual([
-      '4.5',
+      '4,5',
       '5',
-      '4.25',
+      '4,25',
       '13',
     ]);
   });
