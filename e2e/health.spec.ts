@@ -67,7 +67,7 @@ test('a puppy born 40 days ago: the next shot, marked done, then the next step; 
   await expect(card.getByLabel('Дата')).toHaveValue('2026-03-10');
   for (const [day, kg] of [
     ['2026-02-24', '3.6'],
-    ['2026-03-03', '4.25'],
+    ['2026-03-03', '4,25'],
     ['2026-03-10', '5'],
   ]) {
     await card.getByLabel('Дата').fill(day);
@@ -85,13 +85,13 @@ test('a puppy born 40 days ago: the next shot, marked done, then the next step; 
   await expect(page.getByTestId('latest-weight')).toHaveText('5 кг');
   await expect(page.getByTestId('weights').locator('li')).toHaveText([
     /10\.03\.2026\s*5 кг/,
-    /03\.03\.2026\s*4\.25 кг/,
-    /24\.02\.2026\s*3\.6 кг/,
+    /03\.03\.2026\s*4,25 кг/,
+    /24\.02\.2026\s*3,6 кг/,
   ]);
   await shot(page, 'health-puppy');
 
   await page.getByTestId('weights').locator('li').first().getByRole('button', { name: 'Удалить' }).click();
-  await expect(page.getByTestId('latest-weight')).toHaveText('4.25 кг');
+  await expect(page.getByTestId('latest-weight')).toHaveText('4,25 кг');
   await expect(chart.locator('circle')).toHaveCount(2);
 
   // the marks survive a restart
@@ -103,6 +103,76 @@ test('a puppy born 40 days ago: the next shot, marked done, then the next step; 
   await page.getByLabel('Дата: 1-я комплексная (DHPPi+L)').fill('');
   await expect(courseRow(page, 'dhppi1')).toContainText('26.03.2026');
 });
+
+test('an adult dog whose puppy course was never entered: gaps to fill, not alarms; a late treatment still is one', async ({
+  page,
+}) => {
+  // 2 years 9 months old on 10 March 2026
+  await onboard(page, 'Собака', 'Рекс', '2023-06-01');
+  for (const key of ['dhppi1', 'dhppi2_rab', 'booster_y1']) {
+    await expect(courseRow(page, key)).toContainText('не отмечено — отметьте дату, если делали');
+    await expect(courseRow(page, key)).not.toHaveClass(/overdue/);
+  }
+  await expect(page.getByTestId('course-card')).not.toContainText('просрочено');
+  await page.getByLabel('Дата: 1-я комплексная (DHPPi+L)').fill('2023-07-27');
+  await expect(courseRow(page, 'dhppi1')).toHaveClass(/done/);
+  await expect(courseRow(page, 'dhppi1')).not.toContainText('не отмечено');
+  await page.getByLabel('Последняя дата: Комплексная (DHPPi+L)').fill('2025-02-01');
+  await expect(regularRow(page, 'complex')).toContainText('следующая ~01.02.2026 (пора)');
+  await expect(regularRow(page, 'complex')).toHaveClass(/overdue/);
+  const footnote = page.getByTestId('regular-card').locator('.footnote');
+  await expect(footnote).toHaveText(
+    'Сроки и интервалы — общая рекомендация, уточните их у ветврача. Отметьте дату прививки или обработки — следующая дата посчитается от неё; чтобы снять отметку, очистите дату.',
+  );
+  await expect(page.getByTestId('regular-card')).not.toContainText('Обновить');
+  await page.getByTestId('course-card').scrollIntoViewIfNeeded();
+  await shot(page, 'health-adult-dog');
+});
+
+for (const locale of ['ru-RU', 'en-US', 'de-DE']) {
+  test.describe(`in a browser set to ${locale}`, () => {
+    test.use({ locale });
+
+    test('a weight typed with a comma is read as a decimal; an unlikely one is asked about first', async ({ page }) => {
+      await onboard(page, 'Собака', 'Бим', '2024-05-01');
+      const card = page.getByTestId('weight-card');
+      const field = card.getByLabel('Вес, кг');
+      await expect(field).toHaveAttribute('placeholder', '4,2');
+      await field.fill('30,2');
+      await card.getByRole('button', { name: 'Добавить' }).click();
+      await expect(page.getByTestId('latest-weight')).toHaveText('30,2 кг');
+      await expect(field).toHaveValue('');
+
+      // the comma slipped: the dog cannot weigh that
+      await field.fill('302');
+      await card.getByRole('button', { name: 'Добавить' }).click();
+      const question = page.getByRole('dialog', { name: 'Точно 302 кг?' });
+      await expect(question).toBeVisible();
+      await expect(question.getByRole('button', { name: 'Отмена' })).toBeFocused();
+      await shot(page, `health-weight-question-${locale}`);
+      await page.keyboard.press('Escape');
+      await expect(question).toBeHidden();
+      await expect(field).toHaveValue('302');
+      await expect(page.getByTestId('weights').locator('li')).toHaveCount(1);
+      // focus is back where it was before the question
+      await expect(card.getByRole('button', { name: 'Добавить' })).toBeFocused();
+
+      // asked again and said yes: it is saved as typed
+      await card.getByRole('button', { name: 'Добавить' }).click();
+      await question.getByRole('button', { name: 'Сохранить' }).click();
+      await expect(question).toBeHidden();
+      await expect(page.getByTestId('latest-weight')).toHaveText('302 кг');
+      await expect(page.getByTestId('weights').locator('li')).toHaveCount(1);
+
+      // what cannot be read as a number is said so, and nothing is stored
+      await field.fill('тридцать');
+      await card.getByRole('button', { name: 'Добавить' }).click();
+      await expect(card.getByRole('alert')).toHaveText('Введите вес числом, например 4,2');
+      await expect(field).toHaveValue('тридцать');
+      await expect(page.getByTestId('latest-weight')).toHaveText('302 кг');
+    });
+  });
+}
 
 test('a cat gets the kitten course and the cat intervals, and no walks', async ({ page }) => {
   await onboard(page, 'Кошка', 'Мурка', '2026-01-29');
@@ -155,7 +225,7 @@ test.describe('looks', () => {
       await seedPage(page, bytes, { vx_theme: look });
       await page.goto('/');
       await nav(page).getByText('Здоровье').click();
-      await expect(page.getByTestId('latest-weight')).toHaveText('9.75 кг');
+      await expect(page.getByTestId('latest-weight')).toHaveText('9,75 кг');
       await expect(courseRow(page, 'dhppi2_rab')).toContainText('просрочено');
       await expect(courseRow(page, 'booster_y1')).toContainText('20.11.2026');
       await expect(regularRow(page, 'fleatick')).toContainText('следующая ~03.03.2026 (пора)');
@@ -163,7 +233,7 @@ test.describe('looks', () => {
       await shot(page, `health-${look}-1`);
       await page.getByTestId('course-card').scrollIntoViewIfNeeded();
       await shot(page, `health-${look}-2`);
-      await page.getByText('Дефолты — общая рекомендация').scrollIntoViewIfNeeded();
+      await page.getByText('Сроки и интервалы — общая рекомендация').scrollIntoViewIfNeeded();
       await shot(page, `health-${look}-3`);
     });
   }

@@ -22,6 +22,19 @@ async function seedMonth(page: Page) {
     { key: 'vacc_default_child', value: JSON.stringify({ rabies: '2026-02-20' }), updatedAtUtc: at },
   );
   diary.medications[0].name = 'Капли <Барс>';
+  const vomitAt = new Date('2026-03-08T19:40:00+03:00').toISOString();
+  diary.events.push({
+    id: 'vomit-note',
+    childId: 'default_child',
+    type: 'pet_vomit',
+    occurredAtUtc: vomitAt,
+    timezone: 'Europe/Moscow',
+    note: 'вырвало после прогулки, съел что-то на улице',
+    noteHighlighted: true,
+    author: 'Анна',
+    createdAtUtc: vomitAt,
+    updatedAtUtc: vomitAt,
+  });
   await page.clock.setFixedTime(NOW);
   await seedPage(page, await diaryDatabase(diary), { vx_theme: 'light' });
   return diary;
@@ -142,7 +155,21 @@ test('the month report is a searchable PDF of A4 pages, made under the security 
     expect(all).toMatch(new RegExp(`${dmy(date).replace(/\./g, '\\.')} \\d+ \\d+ \\d+ \\d`));
   }
   expect(all).toContain('Капли <Барс> (1 таб) — ');
-  expect(all).toContain('01.03.2026 — 12.5 кг');
+  expect(all).toContain('01.03.2026 — 12,5 кг');
+  expect(texts[0]).toContain('30 дней с записями из 30');
+  // the whole vet calendar, whatever the period: rabies marked on 20 February is next due in a year
+  expect(all).toContain('Бешенство 20.02.2026 20.02.2027');
+  expect(all).toContain('Дегельминтизация не отмечено —');
+  // the notes of entries come under the day notes, the highlighted vomiting first
+  expect(all).toMatch(/Заметки к записям 08\.03\.2026 19:40 · Рвота: вырвало после прогулки, съел что-то на улице/);
+  expect(all.indexOf('Заметки к записям')).toBeGreaterThan(all.indexOf('Заметки'));
+  // a table that goes on over a page edge starts the new page with its header row again
+  const tablePages = texts.filter((t) => /\d\d\.\d\d\.2026 \d+ \d+ \d+ \d/.test(t));
+  expect(tablePages.length).toBeGreaterThanOrEqual(2);
+  for (const t of tablePages) {
+    const firstRow = t.search(/\d\d\.\d\d\.2026 \d+ \d+ \d+ \d/);
+    expect(t.slice(0, firstRow)).toMatch(/Дата Еда Пи-пи Туалет Симптомы Прогулки $/);
+  }
   expect(all).toContain('Сформировано 10.03.2026 в приложении «Ворликс»');
 });
 

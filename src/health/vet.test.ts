@@ -6,6 +6,7 @@ import {
   primaryCourseFor,
   regularTreatmentsFor,
   treatmentRows,
+  weightLikely,
   weightText,
 } from './vet';
 import { layoutWeightChart } from './weight-chart';
@@ -54,14 +55,30 @@ describe('tables by species', () => {
 });
 
 it.each([
-  [4.1, '4.1 кг'],
-  [4.25, '4.25 кг'],
+  [4.1, '4,1 кг'],
+  [4.25, '4,25 кг'],
   [5, '5 кг'],
-  [4.2, '4.2 кг'],
-  [12.345, '12.35 кг'],
-  [0.5, '0.5 кг'],
+  [4.2, '4,2 кг'],
+  [12.345, '12,35 кг'],
+  [0.5, '0,5 кг'],
+  [30.2, '30,2 кг'],
+  [12.999, '13 кг'],
 ])('weightText(%s) = %s', (w, text) => {
   expect(weightText(w)).toBe(text);
+});
+
+it.each([
+  ['dog', 30.2, true],
+  ['dog', 302, false],
+  ['dog', 0.01, false],
+  ['dog', 90, true],
+  ['ferret', 302, false],
+  ['cat', 4.5, true],
+  ['cat', 45, false],
+  ['other', 450, true],
+  ['other', 4500, false],
+])('a %s of %s kg is likely: %s', (species, kg, likely) => {
+  expect(weightLikely(species, kg)).toBe(likely);
 });
 
 it.each([
@@ -89,6 +106,34 @@ describe('primary course rows', () => {
       [null, true],
       [null, false],
     ]);
+  });
+
+  it.each([
+    // a 2 y 9 m dog whose puppy course was never entered: gaps to fill, no alarms
+    ['dog', '2023-06-01', at(2026, 3, 10), [false, false, false], [true, true, true]],
+    ['cat', '2022-03-01', at(2026, 3, 10), [false, false, false], [true, true, true]],
+    // 18 months: the yearly booster is really late
+    ['dog', '2024-09-10', at(2026, 3, 10), [true, true, true], [false, false, false]],
+    // the course spans 365 days from birth: outgrown once the pet is more than twice that old
+    ['dog', '2024-01-01', at(2025, 12, 30, 23, 59), [true, true, true], [false, false, false]],
+    ['dog', '2024-01-01', at(2025, 12, 31, 0, 1), [false, false, false], [true, true, true]],
+  ])('%s born %s: overdue %j, outgrown %j', (species, birth, now, overdue, outgrown) => {
+    const rows = courseRows(species, birth, {}, now);
+    expect(rows.map((r) => r.overdue)).toEqual(overdue);
+    expect(rows.map((r) => r.outgrown)).toEqual(outgrown);
+    // the dates stay what the course gives
+    expect(rows.map((r) => r.due)).toEqual(courseRows(species, birth, {}, 0).map((r) => r.due));
+  });
+
+  it('a marked step of an outgrown course stays done; the others are gaps; a young course has none', () => {
+    const rows = courseRows('dog', '2023-06-01', { dhppi1: '2023-07-27' }, at(2026, 3, 10));
+    expect(rows.map((r) => [r.done, r.overdue, r.outgrown])).toEqual([
+      ['2023-07-27', false, false],
+      [null, false, true],
+      [null, false, true],
+    ]);
+    expect(courseRows('dog', '2026-01-29', {}, at(2026, 3, 10)).some((r) => r.outgrown)).toBe(false);
+    expect(courseRows('other', '2020-01-01', {}, at(2026, 3, 10))).toEqual([]);
   });
 
   it('without a birth date there are no due dates and nothing is overdue', () => {
@@ -147,9 +192,9 @@ describe('weight chart', () => {
     expect(chart?.points).toEqual([{ date: '2026-01-01', weight: 4, x: 34 + 0.5 * 278, y: 70 }]);
     expect(chart?.path).toBe('');
     expect(chart?.values.map((v) => [v.text, v.y])).toEqual([
-      ['3.5', 133],
-      ['4.0', 73],
-      ['4.5', 13],
+      ['3,5', 133],
+      ['4,0', 73],
+      ['4,5', 13],
     ]);
   });
 

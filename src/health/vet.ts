@@ -2,7 +2,7 @@
 // treatments by interval, with the due and next dates the Health screen, the reminders and the report use.
 import type { VaccMarks } from '../state/care-pets';
 import type { PetSpecies } from '../state/glyphs';
-import { dayBoundsMs, formatDayDmy, localDayOf, parseLocalDay } from '../state/time';
+import { dayBoundsMs, formatDayDmy, formatDecimal, localDayOf, parseLocalDay } from '../state/time';
 
 export interface PrimaryCourseStep {
   key: string;
@@ -70,9 +70,23 @@ export function regularTreatmentsFor(species: PetSpecies | string): RegularTreat
   return [...(species === 'cat' ? CAT_TREATMENTS : DOG_TREATMENTS)];
 }
 
+/** Up to two decimals with a decimal comma: 4.25 gives "4,25 кг", 4.10 gives "4,1 кг", 5 gives "5 кг". */
 export function weightText(w: number): string {
-  if (Number.isInteger(w)) return `${w} кг`;
-  return `${w.toFixed(2).replace(/0$/, '')} кг`;
+  return `${formatDecimal(w, 2, true)} кг`;
+}
+
+// What a pet of the species can weigh, with room to spare: from a newborn of the smallest breeds to the
+// heaviest adults on record. "other" may be anything from a canary to a horse.
+const WEIGHT_RANGE_KG: Record<'dog' | 'cat' | 'other', readonly [number, number]> = {
+  dog: [0.05, 120],
+  cat: [0.05, 25],
+  other: [0.001, 1500],
+};
+
+/** Whether a weight lies within what the species can weigh; one outside is asked about before it is saved. */
+export function weightLikely(species: PetSpecies | string, kg: number): boolean {
+  const [lo, hi] = WEIGHT_RANGE_KG[species === 'cat' || species === 'other' ? species : 'dog'];
+  return kg >= lo && kg <= hi;
 }
 
 function isDay(day: string | null | undefined): day is string {
@@ -102,7 +116,13 @@ export interface CourseRow {
   step: PrimaryCourseStep;
   due: number | null;
   done: string | null;
+  /** Past due and still young enough for the course to matter. */
   overdue: boolean;
+  /**
+   * Unmarked, and the pet has outgrown the course: most likely it was done and never entered,
+   * so it is a gap to fill rather than an alarm.
+   */
+  outgrown: boolean;
 }
 
 export interface TreatmentRow {
@@ -120,11 +140,25 @@ export function courseRows(
   now: number,
 ): CourseRow[] {
   const birth = localMidnight(birthdate);
-  return primaryCourseFor(species).map((step) => {
+  const steps = primaryCourseFor(species);
+  const past = birth !== null && courseOutgrown(steps, birth, now);
+  return steps.map((step) => {
     const due = birth === null ? null : birth + step.ageDays * DAY_MS;
     const done = marks[step.key] || null;
-    return { step, due, done, overdue: !done && due !== null && due < now };
+    const late = !done && due !== null && due < now;
+    return { step, due, done, overdue: late && !past, outgrown: late && past };
   });
+}
+
+/**
+ * The course spans the pet's age from birth to its last step; a pet older than that by more than the
+ * span again (past two years for the dog and cat courses) has outgrown it. What is due for such a pet
+ * is the yearly revaccination, which the regular treatments carry.
+ */
+export function courseOutgrown(steps: readonly PrimaryCourseStep[], birth: number, now: number): boolean {
+  if (steps.length === 0) return false;
+  const span = Math.max(...steps.map((s) => s.ageDays)) * DAY_MS;
+  return now - (birth + span) > span;
 }
 
 export function intervalText(days: number): string {

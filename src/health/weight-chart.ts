@@ -1,7 +1,7 @@
 // Geometry of the weight chart in its own 320 × 150 grid: points on a line, the axes and three value labels,
 // plus date labels under the axis so the kilograms can be read against time.
 import type { Measurement } from '../state/care-pets';
-import { formatDayDmy } from '../state/time';
+import { formatDayDmy, formatDecimal } from '../state/time';
 import { localMidnight } from './vet';
 
 export const CHART = { width: 320, height: 150, left: 34, right: 8, top: 10, bottom: 20 } as const;
@@ -56,7 +56,7 @@ export function layoutWeightChart(list: readonly Measurement[]): WeightChart | n
     return { date: d.date, weight: d.weight, x: left + f * plotW, y: top + (1 - g) * plotH };
   });
   const values = [0, 1, 2].map((i) => ({
-    text: (min + ((max - min) * i) / 2).toFixed(1),
+    text: formatDecimal(min + ((max - min) * i) / 2, 1),
     y: top + (1 - i / 2) * plotH + 3,
   }));
   const dates: WeightChart['dates'] =

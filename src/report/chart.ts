@@ -1,4 +1,5 @@
-// The report's bar chart as a self-contained SVG, so the page renderer draws it as a vector image.
+// The report's bar chart as a self-contained SVG, so the page renderer draws it as a vector image. The
+// bars leave a strip on the right free for the label of the average line, where no bar can cover it.
 import { escapeHtml } from './format';
 
 const VIEW_W = 700;
@@ -6,7 +7,9 @@ const H = 170;
 const TOP = 22;
 const BOTTOM = 22;
 const LEFT = 10;
-const PLOT_W = 680;
+/** Room on the right for "ср. 12,5 ч" at size 10. */
+export const AVERAGE_GUTTER = 74;
+const PLOT_W = VIEW_W - LEFT - AVERAGE_GUTTER;
 
 const f1 = (n: number) => n.toFixed(1);
 
@@ -55,7 +58,8 @@ export function reportBarChart(opts: BarChartOptions): string {
     const y = f1(TOP + plot - (avg / max) * plot);
     parts.push(
       `<line class="avg" x1="${LEFT}" y1="${y}" x2="${LEFT + PLOT_W}" y2="${y}" stroke="${escapeHtml(color)}" stroke-width="1.2" stroke-dasharray="5 3" opacity="0.7"/>`,
-      `<text x="${LEFT + PLOT_W}" y="${f1(Number(y) - 3)}" text-anchor="end" font-size="10" fill="${escapeHtml(color)}">ср. ${escapeHtml(opts.formatAverage(avg))}</text>`,
+      // Level with the line's end, in the strip no bar reaches; its middle sits on the line.
+      `<text class="avg-label" x="${LEFT + PLOT_W + 4}" y="${f1(Number(y) + 3.5)}" text-anchor="start" font-size="10" font-weight="700" fill="${escapeHtml(color)}">ср. ${escapeHtml(opts.formatAverage(avg))}</text>`,
     );
   }
   return (

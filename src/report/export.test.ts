@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import * as health from '../health/vet';
 import { setPlatform } from '../platform';
 import { createMemoryFileExchange } from '../platform/file-exchange';
 import { createNodePlatform } from '../platform/node';
-import type { ChildRecord } from '../storage/records';
+import type { ChildRecord, EventRecord } from '../storage/records';
 import { useReportExport } from './export';
 import { buildReportInput, type ReportSource } from './input';
 import { saveOrShareReport } from './save';
 import { placeTextRuns } from './text-layer';
-import { vaccineLabelsFor } from './vaccine-labels';
+import { vaccineLabelsFor, vetScheduleFor } from './vaccine-labels';
 
 const originalTz = process.env.TZ;
 beforeAll(() => {
@@ -23,6 +24,8 @@ const VET = {
   primaryCourseFor: (s: string) => (s === 'cat' ? [{ key: 'tricat1', label: '1-я комплексная (FPV+FCV+FVR)' }] : []),
   regularTreatmentsFor: (s: string) =>
     s === 'other' ? [] : [{ key: 'rabies', label: s === 'cat' ? 'Бешенство (кот)' : 'Бешенство' }],
+  courseRows: health.courseRows,
+  treatmentRows: health.treatmentRows,
 };
 
 function source(over: Partial<ReportSource> = {}): ReportSource {
@@ -37,6 +40,7 @@ function source(over: Partial<ReportSource> = {}): ReportSource {
     dayNotes: [],
     childGrowth: (id) => (id === 'pet2' ? [{ date: '2024-03-09', weight: 3.5 }] : []),
     childVacc: (id): Record<string, string> => (id === 'pet2' ? { tricat1: '2024-03-08' } : {}),
+    typeStyle: (key) => ({ title: key === 'pet_vomit' ? 'Рвота' : `тип ${key}` }),
     now: NOW,
     ...over,
   };
@@ -59,6 +63,68 @@ describe('report input', () => {
     const input = buildReportInput(source({ currentChild: null }), 7, 'За неделю', '2024-03-10', VET);
     expect([input.measurements, input.vaccinations, input.vaccineLabels]).toEqual([[], {}, { rabies: 'Бешенство' }]);
     expect(vaccineLabelsFor('other', VET)).toEqual({});
+  });
+});
+
+describe('the vet schedule of the report', () => {
+  const REAL = {
+    primaryCourseFor: health.primaryCourseFor,
+    regularTreatmentsFor: health.regularTreatmentsFor,
+    courseRows: health.courseRows,
+    treatmentRows: health.treatmentRows,
+  };
+
+  test('every step and treatment with its last and next date, whatever the period; left-over marks after them', () => {
+    // a 2 y 9 m dog: its puppy course is a gap to fill; a mark from its days as a cat keeps its label
+    const marks = { dhppi1: '2023-07-27', rabies: '2023-03-01', deworm: '2024-02-01', tricat1: '2023-08-01' };
+    const rows = vetScheduleFor('dog', '2021-06-01', marks, NOW, REAL);
+    expect(rows).toEqual([
+      { label: '1-я комплексная (DHPPi+L)', last: '2023-07-27', next: null, overdue: false },
+      { label: 'Ревакцинация + бешенство', last: null, next: '2021-08-24', overdue: false, unmarked: true },
+      { label: 'Годовой бустер', last: null, next: '2022-06-01', overdue: false, unmarked: true },
+      { label: 'Комплексная (DHPPi+L)', last: null, next: null, overdue: false },
+      { label: 'Бешенство', last: '2023-03-01', next: '2024-02-29', overdue: true },
+      { label: 'Дегельминтизация', last: '2024-02-01', next: '2024-05-01', overdue: false },
+      { label: 'Обработка от блох/клещей', last: null, next: null, overdue: false },
+      { label: '1-я комплексная (FPV+FCV+FVR)', last: '2023-08-01', next: null, overdue: false },
+    ]);
+    // a young puppy's next shot is its due day
+    const puppy = vetScheduleFor('dog', '2024-01-20', {}, NOW, REAL);
+    expect(puppy.slice(0, 3).map((r) => [r.next, r.overdue, r.unmarked])).toEqual([
+      ['2024-03-16', false, undefined],
+      ['2024-04-13', false, undefined],
+      ['2025-01-19', false, undefined],
+    ]);
+    expect(vetScheduleFor('other', '', { own: '2024-01-01' }, NOW, REAL)).toEqual([
+      { label: 'own', last: '2024-01-01', next: null, overdue: false },
+    ]);
+  });
+
+  test('the report input carries the schedule and the titles of the types that have notes', () => {
+    const input = buildReportInput(
+      source({
+        currentSpecies: 'dog',
+        childVacc: () => ({ rabies: '2024-01-10' }),
+        events: [
+          { type: 'pet_vomit', note: 'после прогулки' } as EventRecord,
+          { type: 'feed', note: '' } as EventRecord,
+        ],
+      }),
+      7,
+      'За неделю',
+      '2024-03-10',
+      REAL,
+    );
+    expect(input.vetSchedule.find((r) => r.label === 'Бешенство')).toEqual({
+      label: 'Бешенство',
+      last: '2024-01-10',
+      next: '2025-01-09',
+      overdue: false,
+    });
+    expect(input.typeTitles).toEqual({ pet_vomit: 'Рвота', sleep: 'Прогулка' });
+    expect(buildReportInput(source({ currentChild: null }), 7, 'За неделю', '2024-03-10', REAL).vetSchedule).toEqual(
+      [],
+    );
   });
 });
 

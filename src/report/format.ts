@@ -1,5 +1,5 @@
 // Number and text forms of the vet report.
-import { formatMinutes, type LocalDay, parseLocalDay } from '../state/time';
+import { formatDecimal, formatMinutes, type LocalDay, parseLocalDay } from '../state/time';
 
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -14,16 +14,14 @@ export function escapeHtml(text: string): string {
   return String(text ?? '').replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
 }
 
-/** Exactly one decimal, with a point: 7 ÷ 7 gives "1.0". */
+/** Exactly one decimal, with the comma the whole app writes: 7 ÷ 7 gives "1,0". */
 export function oneDecimal(value: number): string {
-  if (!Number.isFinite(value)) return '0.0';
-  const text = value.toFixed(1);
-  return text === '-0.0' ? '0.0' : text;
+  return formatDecimal(value, 1);
 }
 
-/** Minutes as hours with one decimal and "ч" glued on: 150 gives "2.5ч". */
+/** Minutes as hours with one decimal: 150 gives "2,5 ч". */
 export function hoursText(minutes: number): string {
-  return `${oneDecimal(minutes / 60)}ч`;
+  return `${oneDecimal(minutes / 60)} ч`;
 }
 
 /** Minutes text of a rounded mean. */
@@ -31,9 +29,9 @@ export function roundedMinutesText(minutes: number): string {
   return formatMinutes(Math.round(minutes));
 }
 
-/** Two decimals with trailing zeros and point dropped: 4.50 gives "4.5", 5.00 gives "5". */
+/** Up to two decimals, trailing zeros dropped: 4.50 gives "4,5", 5.00 gives "5". */
 export function weightNumber(weight: number): string {
-  return weight.toFixed(2).replace(/0+$/, '').replace(/\.$/, '');
+  return formatDecimal(weight, 2, true);
 }
 
 function pad2(n: number): string {

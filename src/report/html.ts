@@ -1,12 +1,12 @@
 // The vet report's markup: one self-contained page of inline-styled HTML and SVG, laid out for a
 // 794-pixel column (an A4 width at 96 dpi) and drawn into a picture afterwards.
-import { formatDayDmy, formatMinutes, type LocalDay, localDayOf } from '../state/time';
+import { clockTime, formatDayDmy, formatMinutes, type LocalDay, localDayOf, pluralRu } from '../state/time';
 import { reportBarChart } from './chart';
 import { type ReportColor, reportColors, withAlpha } from './colors';
 import { dayMonth, escapeHtml, hoursText, oneDecimal, roundedMinutesText, weightNumber } from './format';
-import { halfMeans, reportDayRows, reportTotals } from './rows';
-import { reportTrendRow } from './trend';
-import type { ReportDayRow, ReportInput } from './types';
+import { halfMeans, perRecordedDay, recordedDays, reportDayRows, reportTotals } from './rows';
+import { BAD_COLOR, reportTrendRow, type TrendMeaning } from './trend';
+import type { ReportDayRow, ReportInput, VetScheduleRow } from './types';
 
 const TEAL = reportColors.teal;
 
@@ -35,8 +35,8 @@ function newestFirst<T>(list: T[], day: (item: T) => LocalDay): T[] {
 const CELL = 'padding:6px 8px;border-bottom:1px solid #eee';
 
 function dayTable(rows: readonly ReportDayRow[], withSymptoms: boolean): string {
-  const n = rows.length;
   const t = reportTotals(rows);
+  const mean = (total: number) => perRecordedDay(total, rows);
   const head = ['Дата', 'Еда', 'Пи-пи', 'Туалет', ...(withSymptoms ? ['Симптомы'] : []), 'Прогулки'];
   const th = head
     .map((h, i) => `<th style="${CELL};text-align:${i === 0 ? 'left' : 'center'};font-weight:700">${h}</th>`)
@@ -71,19 +71,105 @@ function dayTable(rows: readonly ReportDayRow[], withSymptoms: boolean): string 
     symptoms: String(t.symptoms),
     walks: hoursText(t.walkMinutes),
   });
-  const mean = line('В среднем / день', {
-    feed: oneDecimal(t.feed / n),
-    pee: oneDecimal(t.pee / n),
-    poop: oneDecimal(t.poop / n),
-    symptoms: oneDecimal(t.symptoms / n),
-    walks: roundedMinutesText(t.walkMinutes / n),
+  const means = line('В среднем / день', {
+    feed: oneDecimal(mean(t.feed)),
+    pee: oneDecimal(mean(t.pee)),
+    poop: oneDecimal(mean(t.poop)),
+    symptoms: oneDecimal(mean(t.symptoms)),
+    walks: roundedMinutesText(mean(t.walkMinutes)),
   });
   return (
     `<table style="width:100%;border-collapse:collapse;font-size:13px">` +
     `<thead><tr style="background:${TEAL.soft}">${th}</tr></thead>` +
     `<tbody>${body}</tbody>` +
     `<tfoot><tr style="font-weight:700">${cells(total)}</tr>` +
-    `<tr style="color:#555">${cells(mean)}</tr></tfoot></table>`
+    `<tr style="color:#555">${cells(means)}</tr></tfoot></table>`
+  );
+}
+
+const VET_HEAD = ['Прививка или обработка', 'Последняя', 'Следующая'];
+
+const UNMARKED = '<span style="color:#9a9a9a">не отмечено</span>';
+
+function nextText(row: VetScheduleRow): string {
+  if (row.unmarked || !row.next) return '—';
+  const day = formatDayDmy(row.next);
+  return row.overdue ? `<b style="color:${BAD_COLOR}">${day} (пора)</b>` : day;
+}
+
+/** Every step and treatment with its last and next date: what a vet asks for, whatever the period. */
+function vetTable(schedule: readonly VetScheduleRow[]): string {
+  const th = VET_HEAD.map((h) => `<th style="${CELL};text-align:left;font-weight:700">${h}</th>`).join('');
+  const body = schedule
+    .map((row, i) => {
+      const bg = i % 2 === 1 ? '#fafafa' : '#ffffff';
+      return (
+        `<tr style="background:${bg}"><td style="${CELL}">${escapeHtml(row.label)}</td>` +
+        `<td style="${CELL};white-space:nowrap">${row.last ? formatDayDmy(row.last) : UNMARKED}</td>` +
+        `<td style="${CELL};white-space:nowrap">${nextText(row)}</td></tr>`
+      );
+    })
+    .join('');
+  return (
+    `<table style="width:100%;border-collapse:collapse;font-size:13px">` +
+    `<thead><tr style="background:${TEAL.soft}">${th}</tr></thead><tbody>${body}</tbody></table>`
+  );
+}
+
+interface EntryNote {
+  at: string;
+  day: LocalDay;
+  time: string;
+  title: string;
+  text: string;
+  highlighted: boolean;
+}
+
+/** The notes written on the period's entries and walks: highlighted ones first, then newest first. */
+function entryNotes(input: ReportInput, inPeriod: ReadonlySet<LocalDay>): EntryNote[] {
+  const out: EntryNote[] = [];
+  const title = (key: string) => input.typeTitles[key] || key;
+  for (const e of input.events) {
+    const text = (e.note ?? '').trim();
+    if (!text) continue;
+    const day = localDayOf(e.occurredAtUtc, e.timezone);
+    if (!inPeriod.has(day)) continue;
+    out.push({
+      at: e.occurredAtUtc,
+      day,
+      time: clockTime(e.occurredAtUtc, e.timezone),
+      title: title(e.type),
+      text,
+      highlighted: e.noteHighlighted === true,
+    });
+  }
+  for (const w of input.sleep) {
+    const text = (w.note ?? '').trim();
+    if (!text) continue;
+    const day = localDayOf(w.startedAtUtc, w.timezone);
+    if (!inPeriod.has(day)) continue;
+    out.push({
+      at: w.startedAtUtc,
+      day,
+      time: clockTime(w.startedAtUtc, w.timezone),
+      title: title('sleep'),
+      text,
+      highlighted: false,
+    });
+  }
+  return out.sort((a, b) =>
+    a.highlighted !== b.highlighted ? (a.highlighted ? -1 : 1) : a.at < b.at ? 1 : a.at > b.at ? -1 : 0,
+  );
+}
+
+function entryNoteLine(note: EntryNote): string {
+  const mark = note.highlighted
+    ? `background:${reportColors.feed.soft};border-left:3px solid ${reportColors.feed.main};padding:4px 8px;`
+    : 'padding:0 0 0 11px;';
+  return (
+    `<p style="margin:0 0 6px;${mark}font-size:13px;line-height:1.4;white-space:pre-wrap">` +
+    `<b style="color:${TEAL.main}">${formatDayDmy(note.day)} ${note.time} · ${escapeHtml(note.title)}:</b> ` +
+    `${escapeHtml(note.text)}</p>`
   );
 }
 
@@ -93,10 +179,12 @@ function listItem(html: string): string {
 
 export function buildReportHtml(input: ReportInput): string {
   const days = input.days;
-  const n = days.length || 1;
   const inPeriod = new Set(days);
   const rows = reportDayRows(input);
   const t = reportTotals(rows);
+  // Averages are taken over the days with records: a month with a week of entries is not a month of zeros.
+  const recorded = recordedDays(rows);
+  const mean = (total: number) => perRecordedDay(total, rows);
   const withSymptoms = t.symptoms > 0;
   const out: string[] = [];
 
@@ -109,16 +197,21 @@ export function buildReportHtml(input: ReportInput): string {
 
   out.push(
     `<div style="display:flex;flex-wrap:wrap;gap:10px;margin-top:16px">` +
-      reportStatCard('кормлений / день', oneDecimal(t.feed / n), `всего ${t.feed}`, reportColors.feed) +
+      reportStatCard('кормлений / день', oneDecimal(mean(t.feed)), `всего ${t.feed}`, reportColors.feed) +
       reportStatCard(
         'прогулки / день',
-        roundedMinutesText(t.walkMinutes / n),
+        roundedMinutesText(mean(t.walkMinutes)),
         `всего ${hoursText(t.walkMinutes)}`,
         reportColors.sleep,
       ) +
-      reportStatCard('пи-пи / день', oneDecimal(t.pee / n), `всего ${t.pee}`, reportColors.pee) +
-      reportStatCard('туалет / день', oneDecimal(t.poop / n), `всего ${t.poop}`, reportColors.poop) +
-      reportStatCard('дней в отчёте', String(days.length), 'с данными', TEAL) +
+      reportStatCard('пи-пи / день', oneDecimal(mean(t.pee)), `всего ${t.pee}`, reportColors.pee) +
+      reportStatCard('туалет / день', oneDecimal(mean(t.poop)), `всего ${t.poop}`, reportColors.poop) +
+      reportStatCard(
+        pluralRu(recorded, 'день с записями', 'дня с записями', 'дней с записями'),
+        String(recorded),
+        `из ${days.length}`,
+        TEAL,
+      ) +
       `</div>`,
   );
 
@@ -129,7 +222,7 @@ export function buildReportHtml(input: ReportInput): string {
         values: rows.map((r) => r.feed),
         labels,
         color: reportColors.feed.main,
-        average: t.feed / n,
+        average: mean(t.feed),
         formatValue: (v) => String(Math.round(v)),
         formatAverage: oneDecimal,
       }),
@@ -140,16 +233,21 @@ export function buildReportHtml(input: ReportInput): string {
         values: rows.map((r) => r.walkMinutes),
         labels,
         color: reportColors.sleep.main,
-        average: t.walkMinutes / n,
+        average: mean(t.walkMinutes),
         formatValue: hoursText,
         formatAverage: hoursText,
       }),
   );
 
   if (days.length >= 4) {
-    const trend = (label: string, pick: (r: ReportDayRow) => number, format: (v: number) => string) => {
+    const trend = (
+      label: string,
+      pick: (r: ReportDayRow) => number,
+      format: (v: number) => string,
+      meaning: TrendMeaning,
+    ) => {
       const [before, after] = halfMeans(rows, pick);
-      return reportTrendRow(label, before, after, format);
+      return reportTrendRow(label, before, after, format, meaning);
     };
     out.push(
       heading(
@@ -158,10 +256,10 @@ export function buildReportHtml(input: ReportInput): string {
         ` <span style="font-size:12px;font-weight:400;color:#9a9a9a">(начало периода → конец)</span>`,
       ) +
         `<div data-rows style="font-size:13px">` +
-        trend('Кормления в день', (r) => r.feed, oneDecimal) +
-        trend('Прогулки в день', (r) => r.walkMinutes, roundedMinutesText) +
-        trend('Пи-пи в день', (r) => r.pee, oneDecimal) +
-        (withSymptoms ? trend('Симптомы в день', (r) => r.symptoms, oneDecimal) : '') +
+        trend('Кормления в день', (r) => r.feed, oneDecimal, 'more-is-good') +
+        trend('Прогулки в день', (r) => r.walkMinutes, roundedMinutesText, 'more-is-good') +
+        trend('Пи-пи в день', (r) => r.pee, oneDecimal, 'neutral') +
+        (withSymptoms ? trend('Симптомы в день', (r) => r.symptoms, oneDecimal, 'less-is-good') : '') +
         `</div>`,
     );
   }
@@ -189,24 +287,14 @@ export function buildReportHtml(input: ReportInput): string {
     );
   }
 
-  const marks = newestFirst(
-    Object.entries(input.vaccinations).filter(([, day]) => inPeriod.has(day)),
-    ([, day]) => day,
-  );
-  if (marks.length > 0) {
-    out.push(
-      heading('Прививки и обработки') +
-        marks
-          .map(([key, day]) => listItem(`${formatDayDmy(day)} — ${escapeHtml(input.vaccineLabels[key] ?? key)}`))
-          .join(''),
-    );
-  }
+  if (input.vetSchedule.length > 0) out.push(heading('Прививки и обработки') + vetTable(input.vetSchedule));
 
   const notes = newestFirst(
     input.notes.filter((note) => inPeriod.has(note.date) && note.text.trim() !== ''),
     (note) => note.date,
   );
-  if (notes.length > 0) {
+  const onEntries = entryNotes(input, inPeriod);
+  if (notes.length > 0 || onEntries.length > 0) {
     out.push(
       heading('Заметки') +
         notes
@@ -215,7 +303,11 @@ export function buildReportHtml(input: ReportInput): string {
               `<p style="margin:0 0 8px;font-size:13px;line-height:1.4;white-space:pre-wrap">` +
               `<b style="color:${TEAL.main}">${formatDayDmy(note.date)}:</b> ${escapeHtml(note.text.trim())}</p>`,
           )
-          .join(''),
+          .join('') +
+        (onEntries.length > 0
+          ? `<h3 style="margin:14px 0 6px;font-size:14px;font-weight:700;color:#555">Заметки к записям</h3>` +
+            onEntries.map(entryNoteLine).join('')
+          : ''),
     );
   }
 

@@ -11,7 +11,7 @@ import type {
   WalkRecord,
 } from '../storage/records';
 import type { ReportInput } from './types';
-import { type VetTables, vaccineLabelsFor } from './vaccine-labels';
+import { type VetTables, vaccineLabelsFor, vetScheduleFor } from './vaccine-labels';
 
 /** The members of the care store that a report reads. */
 export interface ReportSource {
@@ -25,6 +25,7 @@ export interface ReportSource {
   dayNotes: readonly DayNoteRecord[];
   childGrowth(id: string): Measurement[];
   childVacc(id: string): VaccMarks;
+  typeStyle(key: string): { title: string };
   now: number;
 }
 
@@ -41,6 +42,12 @@ export function buildReportInput(
 ): ReportInput {
   const days = lastDays(n, today);
   const pet = care.currentChild;
+  const species = pet ? care.currentSpecies : 'dog';
+  const marks = pet ? care.childVacc(pet.id) : {};
+  const typeTitles: Record<string, string> = {};
+  for (const e of care.events) if (e.note && !(e.type in typeTitles)) typeTitles[e.type] = care.typeStyle(e.type).title;
+  // Walks are a table of their own, not an event type.
+  typeTitles.sleep = 'Прогулка';
   return {
     childName: care.babyName,
     periodLabel: periodLabel(title, days, care.babyName),
@@ -51,8 +58,10 @@ export function buildReportInput(
     medDoses: care.medDoses,
     notes: care.dayNotes,
     measurements: pet ? care.childGrowth(pet.id) : [],
-    vaccinations: pet ? care.childVacc(pet.id) : {},
-    vaccineLabels: vaccineLabelsFor(pet ? care.currentSpecies : 'dog', vet),
+    vaccinations: marks,
+    vaccineLabels: vaccineLabelsFor(species, vet),
+    vetSchedule: pet ? vetScheduleFor(species, pet.birthdate, marks, care.now, vet) : [],
+    typeTitles,
     now: care.now,
   };
 }

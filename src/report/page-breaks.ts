@@ -1,7 +1,8 @@
 // Pages are cut from one tall picture at fixed heights; without help a table row or a line of text
 // would be cut in two at a page edge. Before the picture is drawn, each block that a page edge would
 // cross is moved down to the top of the next page, a little below its edge; a heading goes along
-// with the start of what it heads.
+// with the start of what it heads, and a table that goes on over a page edge starts the new page with a
+// copy of its header row.
 
 /** Space left above a block that was moved to a new page, in CSS pixels. */
 const TOP_GAP = 28;
@@ -19,6 +20,13 @@ function atoms(report: Element): HTMLElement[] {
   return out;
 }
 
+/** The header row of the table a body or footer row belongs to; none for a header row itself. */
+function headerRowOf(row: HTMLElement): HTMLTableRowElement | null {
+  if (row.parentElement?.tagName === 'THEAD') return null;
+  const table = row.closest('table');
+  return table?.tHead?.rows[0] ?? null;
+}
+
 function push(el: HTMLElement, dy: number, top: () => number): void {
   const target = top() + dy;
   if (el.tagName === 'TR') {
@@ -28,6 +36,13 @@ function push(el: HTMLElement, dy: number, top: () => number): void {
     Object.assign(cell.style, { padding: '0', border: '0', height: `${dy}px`, background: '#ffffff' });
     spacer.appendChild(cell);
     el.before(spacer);
+    const header = headerRowOf(el);
+    if (header) {
+      // The copy takes the place the row would have had at the top of the new page; the row comes under it.
+      const copy = header.cloneNode(true) as HTMLTableRowElement;
+      copy.dataset.repeatedHeader = '';
+      el.before(copy);
+    }
     return;
   }
   // Block margins collapse with their neighbours', so the move is measured and made up until it is whole.
@@ -49,7 +64,7 @@ export function keepBlocksWhole(container: HTMLElement, pageHeight: number): voi
     const start = top();
     let end = el.getBoundingClientRect().bottom - origin();
     const next = list[i + 1];
-    if (el.tagName === 'H2' && next) {
+    if ((el.tagName === 'H2' || el.tagName === 'H3') && next) {
       const r = next.getBoundingClientRect();
       end = Math.max(end, Math.min(r.bottom, r.top + WITH_NEXT) - origin());
     }

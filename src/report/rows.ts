@@ -13,7 +13,9 @@ function periodWindow(days: readonly LocalDay[]): { lo: string; hi: string } | n
   return { lo: new Date(lo).toISOString(), hi: new Date(hi).toISOString() };
 }
 
-export function reportDayRows(input: Pick<ReportInput, 'days' | 'events' | 'sleep' | 'now'>): ReportDayRow[] {
+export function reportDayRows(
+  input: Pick<ReportInput, 'days' | 'events' | 'sleep' | 'now'> & Partial<Pick<ReportInput, 'medDoses'>>,
+): ReportDayRow[] {
   const window = periodWindow(input.days);
   // A diary of years would be walked once per day otherwise.
   const events = window
@@ -23,20 +25,28 @@ export function reportDayRows(input: Pick<ReportInput, 'days' | 'events' | 'slee
     ? input.sleep.filter((w) => w.startedAtUtc < window.hi && (w.endedAtUtc === null || w.endedAtUtc > window.lo))
     : input.sleep;
   const symptoms = new Map<LocalDay, number>();
+  const recorded = new Set<LocalDay>();
   for (const e of events) {
-    if (!SYMPTOM_TYPES.has(e.type)) continue;
     const day = localDayOf(e.occurredAtUtc, e.timezone);
-    symptoms.set(day, (symptoms.get(day) ?? 0) + 1);
+    recorded.add(day);
+    if (SYMPTOM_TYPES.has(e.type)) symptoms.set(day, (symptoms.get(day) ?? 0) + 1);
+  }
+  // Doses are judged by the device's day, as the medicines section counts them.
+  for (const d of input.medDoses ?? []) {
+    if (window && (d.givenAtUtc < window.lo || d.givenAtUtc >= window.hi)) continue;
+    recorded.add(localDayOf(d.givenAtUtc));
   }
   return input.days.map((day) => {
     const c = countsOnDay(events, day);
+    const walkMinutes = walkMinutesOnDay(walks, day, input.now);
     return {
       day,
       feed: c.feed,
       pee: c.pee,
       poop: c.poop,
       symptoms: symptoms.get(day) ?? 0,
-      walkMinutes: walkMinutesOnDay(walks, day, input.now),
+      walkMinutes,
+      recorded: recorded.has(day) || walkMinutes > 0,
     };
   });
 }
@@ -61,10 +71,28 @@ export function reportTotals(rows: readonly ReportDayRow[]): ReportTotals {
   return t;
 }
 
-/** Means of the first and the last half of the period; the middle day of an odd count is in neither. */
+/** The days on which anything was recorded: what the report's averages divide by. */
+export function recordedDays(rows: readonly ReportDayRow[]): number {
+  return rows.filter((r) => r.recorded).length;
+}
+
+/** A total per recorded day; 0 when nothing was recorded at all. */
+export function perRecordedDay(total: number, rows: readonly ReportDayRow[]): number {
+  const n = recordedDays(rows);
+  return n > 0 ? total / n : 0;
+}
+
+/**
+ * Means per recorded day of the first and the last half of the period; the middle day of an odd count is
+ * in neither. A half without a recorded day has a mean of 0.
+ */
 export function halfMeans(rows: readonly ReportDayRow[], pick: (r: ReportDayRow) => number): [number, number] {
   const half = Math.floor(rows.length / 2);
   if (half === 0) return [0, 0];
-  const sum = (list: readonly ReportDayRow[]) => list.reduce((s, r) => s + pick(r), 0);
-  return [sum(rows.slice(0, half)) / half, sum(rows.slice(rows.length - half)) / half];
+  const mean = (list: readonly ReportDayRow[]) =>
+    perRecordedDay(
+      list.reduce((s, r) => s + pick(r), 0),
+      list,
+    );
+  return [mean(rows.slice(0, half)), mean(rows.slice(rows.length - half))];
 }

@@ -8,12 +8,14 @@ import {
   deviceTimeZone,
   durationBetween,
   formatDayDmy,
+  formatDecimal,
   formatMinutes,
   formatSeconds,
   lastDays,
   localDayOf,
   newId,
   nowUtc,
+  parseDecimal,
   parseLocalDay,
   petAgeText,
   pluralRu,
@@ -342,6 +344,46 @@ describe('texts', () => {
   ])('pluralRu(%i) = %s', (n, form) => {
     expect(pluralRu(n, ['раз', 'раза', 'раз.'])).toBe(form);
     expect(pluralRu(n, 'раз', 'раза', 'раз.')).toBe(form);
+  });
+});
+
+describe('numbers', () => {
+  test.each([
+    [30.2, 1, false, '30,2'],
+    [2.25, 2, false, '2,25'],
+    [1, 1, false, '1,0'],
+    [27 / 7, 1, false, '3,9'],
+    [-0.04, 1, false, '0,0'],
+    [-1.26, 1, false, '-1,3'],
+    [4.5, 2, true, '4,5'],
+    [5, 2, true, '5'],
+    [4.1, 2, true, '4,1'],
+    [12.999, 2, true, '13'],
+    [-0.001, 2, true, '0'],
+    [1234.5, 1, false, '1234,5'],
+    [Number.NaN, 1, false, '0,0'],
+    [Number.POSITIVE_INFINITY, 2, true, '0'],
+  ])('formatDecimal(%s, %i, %s) = %s', (value, digits, trim, text) => {
+    expect(formatDecimal(value, digits, trim)).toBe(text);
+  });
+
+  test.each([
+    ['30,2', 30.2],
+    ['30.2', 30.2],
+    [' 4,25 ', 4.25],
+    ['5', 5],
+    [',5', 0.5],
+    ['7,', 7],
+    ['1 200,5', 1200.5],
+    ['-3,5', -3.5],
+    ['', Number.NaN],
+    ['30,2,1', Number.NaN],
+    ['3.0.1', Number.NaN],
+    ['12кг', Number.NaN],
+    ['1e3', Number.NaN],
+    [',', Number.NaN],
+  ])('parseDecimal(%j) = %s', (text, value) => {
+    expect(parseDecimal(text)).toBe(value);
   });
 });
 

@@ -405,6 +405,31 @@ export function pluralRu(n: number, formsOrOne: PluralForms | string, few?: stri
   return m;
 }
 
+/**
+ * A number as Russian text writes it, with a decimal comma: `digits` decimals ("30,20" for 30.2 and 2),
+ * or with `trim` up to that many, trailing zeros and a bare comma dropped ("30,2", "5"). A rounded
+ * zero is never negative; a value that is not a number reads as 0.
+ */
+export function formatDecimal(value: number, digits = 1, trim = false): string {
+  const n = Number.isFinite(value) ? value : 0;
+  let text = n.toFixed(digits);
+  if (trim && text.includes('.')) text = text.replace(/0+$/, '').replace(/\.$/, '');
+  if (/^-0(\.0*)?$/.test(text)) text = text.slice(1);
+  return text.replace('.', ',');
+}
+
+/**
+ * A decimal number as a person types it: a comma or a point before the fraction (a Russian phone
+ * keyboard gives a comma), blanks around and between groups ignored. Anything else gives NaN.
+ */
+export function parseDecimal(text: string): number {
+  const t = String(text ?? '')
+    .replace(/[\s\u00a0\u202f]/g, '')
+    .replace(',', '.');
+  if (!/^[-+]?(\d+\.?\d*|\.\d+)$/.test(t)) return Number.NaN;
+  return Number(t);
+}
+
 // ---------------------------------------------------------------------------
 // Day summaries
 

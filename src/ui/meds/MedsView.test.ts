@@ -45,12 +45,12 @@ test('a view-only phone: a weight typed on Health is not written, and stays in i
   const wrapper = mount(DevelopView, { attachTo: document.body });
   unmount = () => wrapper.unmount();
   await flushPromises();
-  const field = wrapper.get('input[placeholder="4.2"]');
-  await field.setValue('4.2');
+  const field = wrapper.get('input[placeholder="4,2"]');
+  await field.setValue('4,2');
   await wrapper.get('form').trigger('submit');
   await flushPromises();
   expect(care.childGrowth(care.currentChildId)).toEqual([]);
-  expect((field.element as HTMLInputElement).value).toBe('4.2');
+  expect((field.element as HTMLInputElement).value).toBe('4,2');
 
   const mark = wrapper.get('input[aria-label="Дата: 1-я комплексная (DHPPi+L)"]');
   await mark.setValue('2026-03-01');
