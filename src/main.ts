@@ -84,7 +84,9 @@ async function main(): Promise<void> {
     .catch(() => {});
 
   void claim.lost.then(async () => {
-    // Another tab has taken the diary: the writes under way finish, nothing later is written here.
+    // Another tab has taken the diary: the writes under way finish, nothing later is written here, and the
+    // reminders this tab planned are the new owner's to plan now.
+    platform.notifications?.stop?.();
     useCareStore(pinia).shutdown();
     await start.shutdown().catch(() => {});
     app.unmount();

@@ -83,9 +83,20 @@ describe('reminder records', () => {
     [{ kind: 'afterEvent', offsetMin: 45, event: 'pee' }, 'через 45 мин после пи-пи'],
     [{ kind: 'afterEvent', offsetMin: 60, event: 'poop' }, 'через 1 ч после туалета'],
     [{ kind: 'afterEvent', offsetMin: 30, event: 'sleep' }, 'через 30 мин после прогулки'],
-    [{ kind: 'afterEvent', offsetMin: 125, event: 'ct_bath_12ab' }, 'через 2 ч 5 мин после ct_bath_12ab'],
+    [{ kind: 'afterEvent', offsetMin: 125, event: 'ct_bath_12ab' }, 'через 2 ч 5 мин после купания'],
+    [{ kind: 'afterEvent', offsetMin: 60, event: 'ct_claws_99' }, 'через 1 ч после «Стрижка когтей»'],
+    [{ kind: 'afterEvent', offsetMin: 60, event: 'pet_play' }, 'через 1 ч после игры'],
+    [{ kind: 'afterEvent', offsetMin: 60, event: 'pet_groom' }, 'через 1 ч после «Расчёска»'],
+    [{ kind: 'afterEvent', offsetMin: 60, event: 'ct_gone_1' }, 'через 1 ч после события'],
   ] as const)('reminderText %o', (over, text) => {
-    expect(reminderText(reminder(over))).toBe(text);
+    // own types by their titles, a renamed pet action by its new name, a type without a title never by its key
+    const titles: Record<string, string> = {
+      ct_bath_12ab: 'Купание',
+      ct_claws_99: 'Стрижка когтей',
+      pet_play: 'Поиграли',
+      pet_groom: 'Расчёска',
+    };
+    expect(reminderText(reminder(over), (key) => titles[key])).toBe(text);
   });
 });
 
@@ -97,7 +108,12 @@ describe('atTenLocal', () => {
       local(2026, 3, 29, 0, 0),
       local(2026, 3, 29, 10, 0),
     ],
-    ['10:00 already passed: a minute from now', local(2026, 3, 10, 0, 0), NOW + 60_000],
+    [
+      '10:00 already passed, the instant itself ahead: the instant',
+      local(2026, 3, 10, 19, 0),
+      local(2026, 3, 10, 19, 0),
+    ],
+    ['10:00 and the instant both passed: a minute from now', local(2026, 3, 10, 0, 0), NOW + 60_000],
   ])('%s', (_name, instant, expected) => {
     expect(atTenLocal(instant, NOW)).toBe(expected);
   });
@@ -214,15 +230,19 @@ describe('scheduleReminders', () => {
     ]);
   });
 
-  it('after-event: no event yet, or a moment within 30 seconds, is skipped', async () => {
+  it('after-event: no event yet plans nothing; a moment a few seconds ahead is kept, one just passed is not', async () => {
     await saveReminders([reminder({ title: 'Гулять', kind: 'afterEvent', event: 'pee', offsetMin: 1 })]);
     await scheduleReminders(emptyPlan(), () => NOW);
-    await scheduleReminders(emptyPlan({ lastByEvent: { pee: iso(NOW - 40_000) } }), () => NOW);
+    expect(scheduled()).toEqual([]);
+    await scheduleReminders(emptyPlan({ lastByEvent: { pee: iso(NOW - 55_000) } }), () => NOW);
+    expect(scheduled().map((n) => n.schedule)).toEqual([{ at: NOW + 5_000 }]);
+    await scheduleReminders(emptyPlan({ lastByEvent: { pee: iso(NOW - 60_000) } }), () => NOW);
     expect(scheduled()).toEqual([]);
   });
 
   it.each([
-    ['fed 5 minutes ago: 30 seconds from now', 5 * 60_000, NOW + 30_000],
+    // the platform shows a moment that has just passed at once, and only once
+    ['fed 5 minutes ago: still a minute after the feeding', 5 * 60_000, NOW - 5 * 60_000 + 60_000],
     ['fed 10 seconds ago: a minute after the feeding', 10_000, NOW - 10_000 + 60_000],
     ['fed 10 minutes ago: nothing', 10 * 60_000, null],
   ])('medicine after feeding, %s', async (_name, ago, at) => {
