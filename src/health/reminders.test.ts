@@ -161,6 +161,50 @@ describe('vetReminderPlan', () => {
   });
 });
 
+describe('vetReminderPlan: the horizon', () => {
+  // fleas on a dog: every 30 days; the last one so many days ago that the next falls due in `ahead` days
+  const lastFor = (ahead: number) => ({ fleatick: utcDay(NOW + (ahead - 30) * DAY) });
+  const utcDay = (ms: number) => {
+    const d = new Date(ms);
+    return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate());
+  };
+  it.each([
+    [44, 45, 1],
+    [46, 45, 0],
+    [9, 10, 1],
+    [11, 10, 0],
+  ])('a treatment due in %i days with a horizon of %i days: %i reminder(s)', (ahead, horizon, count) => {
+    const plan = vetReminderPlan('dog', null, NOW, {}, lastFor(ahead), horizon);
+    expect(plan).toHaveLength(count);
+  });
+
+  it('the default horizon is 45 days', () => {
+    expect(vetReminderPlan('dog', null, NOW, {}, lastFor(44))).toHaveLength(1);
+    expect(vetReminderPlan('dog', null, NOW, {}, lastFor(46))).toHaveLength(0);
+  });
+});
+
+describe('ensureNotificationPermission', () => {
+  it.each([
+    ['granted', 'denied', true],
+    ['prompt', 'granted', true],
+    ['prompt', 'denied', false],
+    ['denied', 'granted', false],
+  ] as const)('%s before asking, the answer %s: %s', async (before, answer, expected) => {
+    svc.permission = before;
+    svc.answer = answer;
+    expect(await ensureNotificationPermission()).toBe(expected);
+  });
+
+  it('a permission granted at the prompt lets the plan through', async () => {
+    svc.permission = 'prompt';
+    svc.answer = 'granted';
+    await saveReminders([reminder({ title: 'Витамин' })]);
+    await scheduleReminders(emptyPlan(), () => NOW);
+    expect(scheduled().map((n) => n.id)).toEqual([4000]);
+  });
+});
+
 describe('scheduleReminders', () => {
   it('not available: nothing is asked of the platform', async () => {
     svc.isAvailable = false;
@@ -211,6 +255,23 @@ describe('scheduleReminders', () => {
         vibration: true,
       },
     ]);
+  });
+
+  it('stored entries that are null or hold malformed times are skipped; the others are still planned', async () => {
+    await getPlatform().preferences.set(
+      REMINDERS_KEY,
+      JSON.stringify([
+        { ...reminder({ title: 'Буквы' }), time: 'ab:cd' },
+        null,
+        { ...reminder({ title: 'Минус' }), time: '-5:00' },
+        { ...reminder({ title: 'Пусто' }), time: '' },
+        { ...reminder({ title: 'Три части' }), time: '10:00:00' },
+        { ...reminder({ title: 'Не текст' }), title: 42 },
+        reminder({ title: 'Витамин', time: '08:15' }),
+      ]),
+    );
+    await scheduleReminders(emptyPlan(), () => NOW);
+    expect(scheduled().map((n) => [n.title, n.schedule])).toEqual([['Витамин', { every: 'day', hour: 8, minute: 15 }]]);
   });
 
   it('after-event: a passed moment is skipped; a new feeding plans it anew', async () => {
@@ -325,6 +386,22 @@ describe('scheduleReminders', () => {
     svc.failing = new Set(['cancel']);
     await scheduleReminders(emptyPlan(), () => NOW);
     expect(scheduled().map((n) => n.id)).toEqual([4000]);
+  });
+
+  it('each change reaches the platform as one schedule call with the whole set; a rebuild that changes nothing touches nothing', async () => {
+    const plan = emptyPlan({ medReminders: [{ title: 'Капли', time: '08:00' }] });
+    const handed = () =>
+      svc.calls.filter((c) => c.name === 'schedule').map((c) => (c.args[0] as LocalNotification[]).map((n) => n.id));
+    await saveReminders([reminder({ title: 'Витамин' })]);
+    await scheduleReminders(plan, () => NOW);
+    await scheduleReminders(plan, () => NOW + 60_000);
+    expect(handed()).toEqual([[4000, 5000]]);
+    expect(svc.calls.filter((c) => c.name === 'cancel')).toEqual([]);
+    // turning everything off hands the empty set over, so whatever mirrors the plan learns of it too
+    await saveReminders([reminder({ title: 'Витамин', enabled: false })]);
+    await scheduleReminders(emptyPlan(), () => NOW);
+    expect(handed()).toEqual([[4000, 5000], []]);
+    expect(scheduled()).toEqual([]);
   });
 
   it('of two overlapping runs the last one decides', async () => {
