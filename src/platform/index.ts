@@ -1,3 +1,4 @@
+import type { AppBadge } from './badge';
 import type { Clipboard } from './clipboard';
 import type { FileExchange } from './file-exchange';
 import type { PrivateFiles } from './files';
@@ -28,6 +29,8 @@ export interface Platform {
   secureStore?: SecureStore;
   /** The status notification and home widget plugin; absent where there is no native shell. */
   widget?: WidgetBridge;
+  /** The number on the app's icon; absent where the platform shows none. */
+  badge?: AppBadge;
 }
 
 let current: Platform | null = null;
