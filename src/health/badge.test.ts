@@ -82,6 +82,9 @@ describe('overdueCount', () => {
     ['a stopped medicine: none', [med('a', ['08:00'], { active: false })], [], 0],
     ['another pet’s medicine: none', [med('a', ['08:00'], { childId: 'p2' })], [], 0],
     ['a malformed time: none', [med('a', ['ab:cd'])], [], 0],
+    ['a time that comes this very minute counts', [med('a', ['14:00'])], [], 1],
+    ['a dose at midnight belongs to today', [med('a', ['08:00'])], [dose('a', local(10, 0))], 0],
+    ['a dose at the next midnight is not today’s', [med('a', ['08:00'])], [dose('a', local(11, 0))], 1],
   ])('%s', (_name, medications, medDoses, count) => {
     expect(overdueCount(source({ medications, medDoses }))).toBe(count);
   });

@@ -3,8 +3,10 @@ import { getPlatform, setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import type { LocalNotification } from '../platform/notifications';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications-memory';
+import type { EventRecord, EventTypeRecord, MedicationRecord, WalkRecord } from '../storage/records';
 import {
   atTenLocal,
+  buildReminderPlan,
   ensureNotificationPermission,
   loadReminders,
   newReminder,
@@ -88,6 +90,9 @@ describe('reminder records', () => {
     [{ kind: 'afterEvent', offsetMin: 60, event: 'pet_play' }, 'через 1 ч после игры'],
     [{ kind: 'afterEvent', offsetMin: 60, event: 'pet_groom' }, 'через 1 ч после «Расчёска»'],
     [{ kind: 'afterEvent', offsetMin: 60, event: 'ct_gone_1' }, 'через 1 ч после события'],
+    [{ kind: 'afterEvent', offsetMin: 60, event: 'ct_pad' }, 'через 1 ч после умывания'],
+    [{ kind: 'afterEvent', offsetMin: 60, event: 'ct_two' }, 'через 1 ч после «Вечернее купание»'],
+    [{ kind: 'afterEvent', offsetMin: 60, event: 'ct_cat' }, 'через 1 ч после «Купание кота»'],
   ] as const)('reminderText %o', (over, text) => {
     // own types by their titles, a renamed pet action by its new name, a type without a title never by its key
     const titles: Record<string, string> = {
@@ -95,6 +100,9 @@ describe('reminder records', () => {
       ct_claws_99: 'Стрижка когтей',
       pet_play: 'Поиграли',
       pet_groom: 'Расчёска',
+      ct_pad: '  Умывание ',
+      ct_two: 'Вечернее купание',
+      ct_cat: 'Купание кота',
     };
     expect(reminderText(reminder(over), (key) => titles[key])).toBe(text);
   });
@@ -275,7 +283,7 @@ describe('scheduleReminders', () => {
   });
 
   it('after-event: a passed moment is skipped; a new feeding plans it anew', async () => {
-    await saveReminders([reminder({ title: 'Покормить', kind: 'afterEvent', event: 'feed', offsetMin: 180 })]);
+    await saveReminders([reminder({ title: '  Покормить ', kind: 'afterEvent', event: 'feed', offsetMin: 180 })]);
     const old = NOW - (3 * 60 + 10) * 60_000;
     await scheduleReminders(emptyPlan({ lastByEvent: { feed: iso(old) } }), () => NOW);
     expect(scheduled()).toEqual([]);
@@ -306,6 +314,7 @@ describe('scheduleReminders', () => {
     ['fed 5 minutes ago: still a minute after the feeding', 5 * 60_000, NOW - 5 * 60_000 + 60_000],
     ['fed 10 seconds ago: a minute after the feeding', 10_000, NOW - 10_000 + 60_000],
     ['fed 10 minutes ago: nothing', 10 * 60_000, null],
+    ['a feeding logged ahead of now: nothing', -60_000, null],
   ])('medicine after feeding, %s', async (_name, ago, at) => {
     await scheduleReminders(
       emptyPlan({
@@ -399,9 +408,12 @@ describe('scheduleReminders', () => {
     expect(svc.calls.filter((c) => c.name === 'cancel')).toEqual([]);
     // turning everything off hands the empty set over, so whatever mirrors the plan learns of it too
     await saveReminders([reminder({ title: 'Витамин', enabled: false })]);
+    svc.permission = 'prompt';
     await scheduleReminders(emptyPlan(), () => NOW);
     expect(handed()).toEqual([[4000, 5000], []]);
     expect(scheduled()).toEqual([]);
+    // nothing to show asks nothing
+    expect(svc.calls.map((c) => c.name)).not.toContain('requestPermission');
   });
 
   it('of two overlapping runs the last one decides', async () => {
@@ -417,5 +429,55 @@ describe('scheduleReminders', () => {
     const second = scheduleReminders(emptyPlan({ medReminders: [{ title: 'Новое', time: '10:00' }] }), () => NOW);
     await Promise.all([first, second]);
     expect(scheduled().map((n) => n.title)).toEqual(['💊 Новое']);
+  });
+});
+
+describe('buildReminderPlan', () => {
+  const ev = (type: string, childId: string, at: number) => ({ type, childId, occurredAtUtc: iso(at) }) as EventRecord;
+  const walk = (childId: string, at: number) => ({ childId, startedAtUtc: iso(at) }) as WalkRecord;
+  const medicine = (over: Partial<MedicationRecord>) =>
+    ({ name: 'Энзим', dosage: '', active: true, childId: 'p1', scheduleTimes: [], ...over }) as MedicationRecord;
+  const bath = { key: 'ct_bath', title: 'Купание', active: true } as EventTypeRecord;
+
+  it("takes the newest event of each type, the newest walk's start and the medicines of the current pet only", () => {
+    const plan = buildReminderPlan({
+      now: NOW,
+      currentChildId: 'p1',
+      // newest first, as the store keeps them; another pet's rows come first and must be passed over
+      events: [
+        ev('poop', 'p2', NOW - 1_000),
+        ev('pee', 'p2', NOW - 2_000),
+        ev('feed', 'p2', NOW - 2_500),
+        ev('ct_bath', 'p2', NOW - 2_700),
+        ev('feed', 'p1', NOW - 3_000),
+        ev('poop', 'p1', NOW - 4_000),
+        ev('ct_bath', 'p1', NOW - 4_500),
+        ev('pee', 'p1', NOW - 5_000),
+        ev('feed', 'p1', NOW - 6_000),
+      ],
+      sleepSessions: [walk('p2', NOW - 1_000), walk('p1', NOW - 7_000)],
+      medications: [
+        medicine({ dosage: '1 таб', scheduleTimes: ['08:00', 'feed'] }),
+        medicine({ name: 'Чужое', childId: 'p2', scheduleTimes: ['09:00', 'feed'] }),
+        medicine({ name: 'Старое', active: false, scheduleTimes: ['10:00'] }),
+      ],
+      currentChild: null,
+      currentSpecies: 'dog',
+      activeCustomTypes: [bath],
+      childVacc: () => ({}),
+      typeStyle: (key) => ({ title: key === 'ct_bath' ? 'Купание пса' : key }),
+    });
+    expect(plan.lastByEvent).toEqual({
+      feed: iso(NOW - 3_000),
+      pee: iso(NOW - 5_000),
+      poop: iso(NOW - 4_000),
+      ct_bath: iso(NOW - 4_500),
+      sleep: iso(NOW - 7_000),
+    });
+    expect(plan.medReminders).toEqual([{ title: 'Энзим · 1 таб', time: '08:00' }]);
+    expect(plan.medAfterFeed).toEqual([{ title: 'Энзим · 1 таб' }]);
+    // the name the family gave the type wins over the stored title
+    expect(plan.eventTitles).toEqual({ ct_bath: 'Купание пса' });
+    expect(plan.vaccineReminders).toEqual([]);
   });
 });
