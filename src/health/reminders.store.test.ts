@@ -203,3 +203,23 @@ describe('every change that can move a moment plans the reminders again', () => 
     });
   });
 });
+
+test("a reminder's text follows a type renamed in Settings", async () => {
+  const { t, svc } = await start();
+  const s = t.store;
+  await saveReminders([
+    {
+      id: 'g',
+      title: 'Проверить шерсть',
+      enabled: true,
+      kind: 'afterEvent',
+      event: 'pet_groom',
+      offsetMin: 60,
+      time: '10:00',
+    },
+  ]);
+  await s.addEvent({ type: 'pet_groom' });
+  await vi.waitFor(() => expect(svc.scheduled.get(4000)?.body).toBe('Напоминание · через 1 ч после ухода'));
+  await s.setTypeLabel('pet_groom', 'Расчёсывание');
+  await vi.waitFor(() => expect(svc.scheduled.get(4000)?.body).toBe('Напоминание · через 1 ч после расчёсывания'));
+});
