@@ -27,9 +27,28 @@ async function storedTypes(page: Page): Promise<string[]> {
   return rows.map(([type]) => String(type));
 }
 
+/**
+ * Every toast text the page shows, noted as it appears: the toast goes after 2.2 s of page time, and a slow
+ * machine must not make a test miss it.
+ */
+async function noteToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[role="status"]')) {
+        const text = el.textContent?.trim() ?? '';
+        if (text.startsWith('Записано') && seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}
+
 test('each shortcut of the home-screen icon opens the link that logs its event once, with the toast', async ({
   page,
 }) => {
+  const toasts = await noteToasts(page);
   await openOnboarded(page);
   await todayReady(page);
   const shortcuts = await manifestShortcuts(page);
@@ -37,15 +56,18 @@ test('each shortcut of the home-screen icon opens the link that logs its event o
 
   // the first as a cold start from the icon, the others while the app is open on another tab
   const [first, ...others] = shortcuts;
-  await page.goto(new URL(first.url, page.url()).href);
-  await expect(page.getByRole('status').filter({ hasText: `Записано: ${first.name}` })).toBeVisible();
+  const origin = page.url();
+  await page.goto('about:blank');
+  await page.goto(new URL(first.url, origin).href);
+  await expect.poll(toasts).toEqual([`Записано: ${first.name}`]);
   for (const s of others) {
     await tab(page, 'Статистика').click();
     await page.goto(new URL(s.url, page.url()).href);
-    await expect(page.getByRole('status').filter({ hasText: `Записано: ${s.name}` })).toBeVisible();
+    await expect.poll(async () => (await toasts()).at(-1)).toBe(`Записано: ${s.name}`);
     await expect(tab(page, 'Сегодня')).toHaveAttribute('aria-current', 'page');
     expect(page.url()).not.toContain('log/');
   }
+  expect(await toasts()).toEqual(shortcuts.map((s) => `Записано: ${s.name}`));
   await expect(page.locator('[data-block="feed"] .row')).toHaveCount(3);
   expect(await storedTypes(page)).toEqual(['feed', 'pee', 'poop']);
 });
