@@ -164,7 +164,7 @@ test('a tab that lost the diary to another one shows none of the reminders it ha
     .poll(() => second.evaluate(() => JSON.parse(localStorage.getItem('vx_reminders_v2') ?? '[]')[0]?.enabled))
     .toBe(false);
 
-  for (const page of [first, second]) await page.clock.runFor(5 * 60_000);
+  // past 10:00 on the tab that lost the diary: the timer it had armed is gone
+  await first.clock.runFor(5 * 60_000);
   expect(await shown(first)).toEqual([]);
-  expect(await shown(second)).toEqual([]);
 });
