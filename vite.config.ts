@@ -2,6 +2,8 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+const shortcutIcon = { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' };
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -29,6 +31,12 @@ export default defineConfig({
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
           { src: '/favicon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
+        // The long-press menu of the home-screen icon: each opens the app's link that logs the event at once.
+        shortcuts: [
+          { name: 'Кормление', short_name: 'Кормление', url: '/#/log/feed', icons: [shortcutIcon] },
+          { name: 'Пи-пи', short_name: 'Пи-пи', url: '/#/log/pee', icons: [shortcutIcon] },
+          { name: 'Туалет', short_name: 'Туалет', url: '/#/log/poop', icons: [shortcutIcon] },
         ],
       },
       workbox: {

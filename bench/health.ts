@@ -112,6 +112,15 @@ async function inNode(bytes: Uint8Array): Promise<void> {
     await medianOf(() => scheduleReminders(buildReminderPlan(care), () => NOW)),
     'ms',
   );
+  // Every reload plans again; one that changes nothing must cost next to nothing and hand nothing over.
+  const handedBefore = notifications.calls.filter((c) => c.name === 'schedule').length;
+  line(
+    `health re-plan after a reload that changes nothing (plan, compare, nothing handed over), median of ${RUNS}`,
+    await medianOf(() => scheduleReminders(buildReminderPlan(care), () => NOW)),
+    'ms',
+  );
+  const handedAfter = notifications.calls.filter((c) => c.name === 'schedule').length;
+  line('health plans handed to the platform by those unchanged re-plans', handedAfter - handedBefore, 'plans');
   const pet = care.currentChildId;
   line(
     `health Health screen lists (course, treatments, 156 weights and the chart), median of ${RUNS}`,

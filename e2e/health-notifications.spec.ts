@@ -117,3 +117,54 @@ test('a medicine given after feeding is reminded a minute after the feeding, and
       },
     ]);
 });
+
+test('a tab that lost the diary to another one shows none of the reminders it had planned', async ({ context }) => {
+  const openTab = async () => {
+    const page = await context.newPage();
+    await watchNotifications(page);
+    await page.clock.install({ time: NOW });
+    await page.addInitScript(() => {
+      if (localStorage.getItem('vx_reminders_v2')) return;
+      localStorage.setItem('vx_onboarded', '1');
+      localStorage.setItem(
+        'vx_reminders_v2',
+        JSON.stringify([
+          {
+            id: 'vit1',
+            title: 'Витамин D',
+            enabled: true,
+            kind: 'daily',
+            time: '10:00',
+            event: 'feed',
+            offsetMin: 180,
+          },
+        ]),
+      );
+    });
+    await page.goto('/');
+    return page;
+  };
+  const first = await openTab();
+  await expect(first.locator('.quick[data-type="feed"]')).toBeVisible();
+  const second = await openTab();
+  const otherTab = (page: Page) => page.getByRole('heading', { name: 'Дневник открыт в другой вкладке' });
+  await expect(otherTab(second)).toBeVisible();
+  await second.getByRole('button', { name: 'Открыть здесь' }).click();
+  await expect(otherTab(first)).toBeVisible();
+
+  // the new owner turns the reminder off
+  await second.getByRole('navigation', { name: 'Разделы' }).getByText('Настройки').click();
+  const modules = second.getByRole('button', { name: 'Модули и функции', exact: true });
+  if ((await modules.getAttribute('aria-expanded')) !== 'true') await modules.click();
+  const reminders = second.getByTestId('reminders-section');
+  const on = reminders.getByRole('checkbox', { name: 'Вкл.' });
+  await expect(on).toBeChecked();
+  await on.uncheck();
+  await expect
+    .poll(() => second.evaluate(() => JSON.parse(localStorage.getItem('vx_reminders_v2') ?? '[]')[0]?.enabled))
+    .toBe(false);
+
+  // past 10:00 on the tab that lost the diary: the timer it had armed is gone
+  await first.clock.runFor(5 * 60_000);
+  expect(await shown(first)).toEqual([]);
+});

@@ -85,7 +85,9 @@ async function main(): Promise<void> {
 
   void claim.lost.then(async () => {
     // Another tab has taken the diary: nothing later is written here, and the writes already started reach
-    // the engine (a task later) ahead of its shutdown, which commits them before the files are let go.
+    // the engine (a task later) ahead of its shutdown, which commits them before the files are let go. The
+    // reminders this tab planned are the new owner's to plan now.
+    platform.notifications?.stop?.();
     useCareStore(pinia).handOver();
     await new Promise((resolve) => setTimeout(resolve, 0));
     await start.shutdown().catch(() => {});

@@ -3,8 +3,10 @@ import { getPlatform, setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import type { LocalNotification } from '../platform/notifications';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications-memory';
+import type { EventRecord, EventTypeRecord, MedicationRecord, WalkRecord } from '../storage/records';
 import {
   atTenLocal,
+  buildReminderPlan,
   ensureNotificationPermission,
   loadReminders,
   newReminder,
@@ -83,9 +85,26 @@ describe('reminder records', () => {
     [{ kind: 'afterEvent', offsetMin: 45, event: 'pee' }, 'через 45 мин после пи-пи'],
     [{ kind: 'afterEvent', offsetMin: 60, event: 'poop' }, 'через 1 ч после туалета'],
     [{ kind: 'afterEvent', offsetMin: 30, event: 'sleep' }, 'через 30 мин после прогулки'],
-    [{ kind: 'afterEvent', offsetMin: 125, event: 'ct_bath_12ab' }, 'через 2 ч 5 мин после ct_bath_12ab'],
+    [{ kind: 'afterEvent', offsetMin: 125, event: 'ct_bath_12ab' }, 'через 2 ч 5 мин после купания'],
+    [{ kind: 'afterEvent', offsetMin: 60, event: 'ct_claws_99' }, 'через 1 ч после «Стрижка когтей»'],
+    [{ kind: 'afterEvent', offsetMin: 60, event: 'pet_play' }, 'через 1 ч после игры'],
+    [{ kind: 'afterEvent', offsetMin: 60, event: 'pet_groom' }, 'через 1 ч после «Расчёска»'],
+    [{ kind: 'afterEvent', offsetMin: 60, event: 'ct_gone_1' }, 'через 1 ч после события'],
+    [{ kind: 'afterEvent', offsetMin: 60, event: 'ct_pad' }, 'через 1 ч после умывания'],
+    [{ kind: 'afterEvent', offsetMin: 60, event: 'ct_two' }, 'через 1 ч после «Вечернее купание»'],
+    [{ kind: 'afterEvent', offsetMin: 60, event: 'ct_cat' }, 'через 1 ч после «Купание кота»'],
   ] as const)('reminderText %o', (over, text) => {
-    expect(reminderText(reminder(over))).toBe(text);
+    // own types by their titles, a renamed pet action by its new name, a type without a title never by its key
+    const titles: Record<string, string> = {
+      ct_bath_12ab: 'Купание',
+      ct_claws_99: 'Стрижка когтей',
+      pet_play: 'Поиграли',
+      pet_groom: 'Расчёска',
+      ct_pad: '  Умывание ',
+      ct_two: 'Вечернее купание',
+      ct_cat: 'Купание кота',
+    };
+    expect(reminderText(reminder(over), (key) => titles[key])).toBe(text);
   });
 });
 
@@ -97,7 +116,12 @@ describe('atTenLocal', () => {
       local(2026, 3, 29, 0, 0),
       local(2026, 3, 29, 10, 0),
     ],
-    ['10:00 already passed: a minute from now', local(2026, 3, 10, 0, 0), NOW + 60_000],
+    [
+      '10:00 already passed, the instant itself ahead: the instant',
+      local(2026, 3, 10, 19, 0),
+      local(2026, 3, 10, 19, 0),
+    ],
+    ['10:00 and the instant both passed: a minute from now', local(2026, 3, 10, 0, 0), NOW + 60_000],
   ])('%s', (_name, instant, expected) => {
     expect(atTenLocal(instant, NOW)).toBe(expected);
   });
@@ -142,6 +166,50 @@ describe('vetReminderPlan', () => {
     ]);
     expect(vetReminderPlan('other', birthFor(10, 56), NOW, {}, lastDone)).toEqual([]);
     expect(vetReminderPlan('dog', null, NOW, {}, {})).toEqual([]);
+  });
+});
+
+describe('vetReminderPlan: the horizon', () => {
+  // fleas on a dog: every 30 days; the last one so many days ago that the next falls due in `ahead` days
+  const lastFor = (ahead: number) => ({ fleatick: utcDay(NOW + (ahead - 30) * DAY) });
+  const utcDay = (ms: number) => {
+    const d = new Date(ms);
+    return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate());
+  };
+  it.each([
+    [44, 45, 1],
+    [46, 45, 0],
+    [9, 10, 1],
+    [11, 10, 0],
+  ])('a treatment due in %i days with a horizon of %i days: %i reminder(s)', (ahead, horizon, count) => {
+    const plan = vetReminderPlan('dog', null, NOW, {}, lastFor(ahead), horizon);
+    expect(plan).toHaveLength(count);
+  });
+
+  it('the default horizon is 45 days', () => {
+    expect(vetReminderPlan('dog', null, NOW, {}, lastFor(44))).toHaveLength(1);
+    expect(vetReminderPlan('dog', null, NOW, {}, lastFor(46))).toHaveLength(0);
+  });
+});
+
+describe('ensureNotificationPermission', () => {
+  it.each([
+    ['granted', 'denied', true],
+    ['prompt', 'granted', true],
+    ['prompt', 'denied', false],
+    ['denied', 'granted', false],
+  ] as const)('%s before asking, the answer %s: %s', async (before, answer, expected) => {
+    svc.permission = before;
+    svc.answer = answer;
+    expect(await ensureNotificationPermission()).toBe(expected);
+  });
+
+  it('a permission granted at the prompt lets the plan through', async () => {
+    svc.permission = 'prompt';
+    svc.answer = 'granted';
+    await saveReminders([reminder({ title: 'Витамин' })]);
+    await scheduleReminders(emptyPlan(), () => NOW);
+    expect(scheduled().map((n) => n.id)).toEqual([4000]);
   });
 });
 
@@ -197,8 +265,25 @@ describe('scheduleReminders', () => {
     ]);
   });
 
+  it('stored entries that are null or hold malformed times are skipped; the others are still planned', async () => {
+    await getPlatform().preferences.set(
+      REMINDERS_KEY,
+      JSON.stringify([
+        { ...reminder({ title: 'Буквы' }), time: 'ab:cd' },
+        null,
+        { ...reminder({ title: 'Минус' }), time: '-5:00' },
+        { ...reminder({ title: 'Пусто' }), time: '' },
+        { ...reminder({ title: 'Три части' }), time: '10:00:00' },
+        { ...reminder({ title: 'Не текст' }), title: 42 },
+        reminder({ title: 'Витамин', time: '08:15' }),
+      ]),
+    );
+    await scheduleReminders(emptyPlan(), () => NOW);
+    expect(scheduled().map((n) => [n.title, n.schedule])).toEqual([['Витамин', { every: 'day', hour: 8, minute: 15 }]]);
+  });
+
   it('after-event: a passed moment is skipped; a new feeding plans it anew', async () => {
-    await saveReminders([reminder({ title: 'Покормить', kind: 'afterEvent', event: 'feed', offsetMin: 180 })]);
+    await saveReminders([reminder({ title: '  Покормить ', kind: 'afterEvent', event: 'feed', offsetMin: 180 })]);
     const old = NOW - (3 * 60 + 10) * 60_000;
     await scheduleReminders(emptyPlan({ lastByEvent: { feed: iso(old) } }), () => NOW);
     expect(scheduled()).toEqual([]);
@@ -214,17 +299,22 @@ describe('scheduleReminders', () => {
     ]);
   });
 
-  it('after-event: no event yet, or a moment within 30 seconds, is skipped', async () => {
+  it('after-event: no event yet plans nothing; a moment a few seconds ahead is kept, one just passed is not', async () => {
     await saveReminders([reminder({ title: 'Гулять', kind: 'afterEvent', event: 'pee', offsetMin: 1 })]);
     await scheduleReminders(emptyPlan(), () => NOW);
-    await scheduleReminders(emptyPlan({ lastByEvent: { pee: iso(NOW - 40_000) } }), () => NOW);
+    expect(scheduled()).toEqual([]);
+    await scheduleReminders(emptyPlan({ lastByEvent: { pee: iso(NOW - 55_000) } }), () => NOW);
+    expect(scheduled().map((n) => n.schedule)).toEqual([{ at: NOW + 5_000 }]);
+    await scheduleReminders(emptyPlan({ lastByEvent: { pee: iso(NOW - 60_000) } }), () => NOW);
     expect(scheduled()).toEqual([]);
   });
 
   it.each([
-    ['fed 5 minutes ago: 30 seconds from now', 5 * 60_000, NOW + 30_000],
+    // the platform shows a moment that has just passed at once, and only once
+    ['fed 5 minutes ago: still a minute after the feeding', 5 * 60_000, NOW - 5 * 60_000 + 60_000],
     ['fed 10 seconds ago: a minute after the feeding', 10_000, NOW - 10_000 + 60_000],
     ['fed 10 minutes ago: nothing', 10 * 60_000, null],
+    ['a feeding logged ahead of now: nothing', -60_000, null],
   ])('medicine after feeding, %s', async (_name, ago, at) => {
     await scheduleReminders(
       emptyPlan({
@@ -307,6 +397,25 @@ describe('scheduleReminders', () => {
     expect(scheduled().map((n) => n.id)).toEqual([4000]);
   });
 
+  it('each change reaches the platform as one schedule call with the whole set; a rebuild that changes nothing touches nothing', async () => {
+    const plan = emptyPlan({ medReminders: [{ title: 'Капли', time: '08:00' }] });
+    const handed = () =>
+      svc.calls.filter((c) => c.name === 'schedule').map((c) => (c.args[0] as LocalNotification[]).map((n) => n.id));
+    await saveReminders([reminder({ title: 'Витамин' })]);
+    await scheduleReminders(plan, () => NOW);
+    await scheduleReminders(plan, () => NOW + 60_000);
+    expect(handed()).toEqual([[4000, 5000]]);
+    expect(svc.calls.filter((c) => c.name === 'cancel')).toEqual([]);
+    // turning everything off hands the empty set over, so whatever mirrors the plan learns of it too
+    await saveReminders([reminder({ title: 'Витамин', enabled: false })]);
+    svc.permission = 'prompt';
+    await scheduleReminders(emptyPlan(), () => NOW);
+    expect(handed()).toEqual([[4000, 5000], []]);
+    expect(scheduled()).toEqual([]);
+    // nothing to show asks nothing
+    expect(svc.calls.map((c) => c.name)).not.toContain('requestPermission');
+  });
+
   it('of two overlapping runs the last one decides', async () => {
     const first = scheduleReminders(
       emptyPlan({
@@ -320,5 +429,55 @@ describe('scheduleReminders', () => {
     const second = scheduleReminders(emptyPlan({ medReminders: [{ title: 'Новое', time: '10:00' }] }), () => NOW);
     await Promise.all([first, second]);
     expect(scheduled().map((n) => n.title)).toEqual(['💊 Новое']);
+  });
+});
+
+describe('buildReminderPlan', () => {
+  const ev = (type: string, childId: string, at: number) => ({ type, childId, occurredAtUtc: iso(at) }) as EventRecord;
+  const walk = (childId: string, at: number) => ({ childId, startedAtUtc: iso(at) }) as WalkRecord;
+  const medicine = (over: Partial<MedicationRecord>) =>
+    ({ name: 'Энзим', dosage: '', active: true, childId: 'p1', scheduleTimes: [], ...over }) as MedicationRecord;
+  const bath = { key: 'ct_bath', title: 'Купание', active: true } as EventTypeRecord;
+
+  it("takes the newest event of each type, the newest walk's start and the medicines of the current pet only", () => {
+    const plan = buildReminderPlan({
+      now: NOW,
+      currentChildId: 'p1',
+      // newest first, as the store keeps them; another pet's rows come first and must be passed over
+      events: [
+        ev('poop', 'p2', NOW - 1_000),
+        ev('pee', 'p2', NOW - 2_000),
+        ev('feed', 'p2', NOW - 2_500),
+        ev('ct_bath', 'p2', NOW - 2_700),
+        ev('feed', 'p1', NOW - 3_000),
+        ev('poop', 'p1', NOW - 4_000),
+        ev('ct_bath', 'p1', NOW - 4_500),
+        ev('pee', 'p1', NOW - 5_000),
+        ev('feed', 'p1', NOW - 6_000),
+      ],
+      sleepSessions: [walk('p2', NOW - 1_000), walk('p1', NOW - 7_000)],
+      medications: [
+        medicine({ dosage: '1 таб', scheduleTimes: ['08:00', 'feed'] }),
+        medicine({ name: 'Чужое', childId: 'p2', scheduleTimes: ['09:00', 'feed'] }),
+        medicine({ name: 'Старое', active: false, scheduleTimes: ['10:00'] }),
+      ],
+      currentChild: null,
+      currentSpecies: 'dog',
+      activeCustomTypes: [bath],
+      childVacc: () => ({}),
+      typeStyle: (key) => ({ title: key === 'ct_bath' ? 'Купание пса' : key }),
+    });
+    expect(plan.lastByEvent).toEqual({
+      feed: iso(NOW - 3_000),
+      pee: iso(NOW - 5_000),
+      poop: iso(NOW - 4_000),
+      ct_bath: iso(NOW - 4_500),
+      sleep: iso(NOW - 7_000),
+    });
+    expect(plan.medReminders).toEqual([{ title: 'Энзим · 1 таб', time: '08:00' }]);
+    expect(plan.medAfterFeed).toEqual([{ title: 'Энзим · 1 таб' }]);
+    // the name the family gave the type wins over the stored title
+    expect(plan.eventTitles).toEqual({ ct_bath: 'Купание пса' });
+    expect(plan.vaccineReminders).toEqual([]);
   });
 });

@@ -5,8 +5,11 @@ import { getPlatform } from '../platform';
 import type { LocalNotification, LocalNotifications } from '../platform/notifications';
 import type { VaccMarks } from '../state/care-pets';
 import type { PetSpecies } from '../state/glyphs';
+import { BUILTIN_PET_ACTIONS } from '../state/glyphs';
 import type { ChildRecord, EventRecord, EventTypeRecord, MedicationRecord, WalkRecord } from '../storage/records';
 import { DAY_MS, localMidnight, primaryCourseFor, regularTreatmentsFor, utcMidnight } from './vet';
+
+const BUILTIN_TITLES: Record<string, string> = Object.fromEntries(BUILTIN_PET_ACTIONS.map((a) => [a.key, a.title]));
 
 export const REMINDERS_KEY = 'vx_reminders_v2';
 export const CHANNEL_ID = 'vx_reminders';
@@ -34,6 +37,8 @@ export interface ReminderPlan {
   medReminders: { title: string; time: string }[];
   medAfterFeed: { title: string }[];
   vaccineReminders: VetReminder[];
+  /** Titles of the pet's own action types by key, so texts name an action as the family calls it. */
+  eventTitles?: Record<string, string>;
 }
 
 const EVENT_WORDS: Record<string, string> = {
@@ -43,8 +48,31 @@ const EVENT_WORDS: Record<string, string> = {
   sleep: 'прогулки',
 };
 
+/** The pet actions that come with the app, in the form that follows "после". */
+const PET_ACTION_WORDS: Record<string, string> = {
+  pet_play: 'игры',
+  pet_groom: 'ухода',
+  pet_vomit: 'рвоты',
+  pet_symptom: 'симптома',
+};
+
 export function eventWord(key: string): string {
   return EVENT_WORDS[key] ?? key;
+}
+
+/**
+ * The event as it follows "после": the built-in words, else the action's title. A title that is one noun in
+ * "-ние"/"-тие" takes its genitive ("купание" → "купания"); any other title is quoted as it stands, since
+ * guessing the case of a free title would read worse than a name in quotes. A key is never shown.
+ */
+export function eventPhrase(key: string, title?: string): string {
+  const builtin = EVENT_WORDS[key];
+  if (builtin) return builtin;
+  const name = title?.trim() ?? '';
+  if (!name) return 'события';
+  if (PET_ACTION_WORDS[key] && BUILTIN_TITLES[key] === name) return PET_ACTION_WORDS[key];
+  if (/^[А-ЯЁа-яё]+[нт]ие$/.test(name)) return `${name.slice(0, -1).toLowerCase()}я`;
+  return `«${name}»`;
 }
 
 function notifications(): LocalNotifications | null {
@@ -137,20 +165,30 @@ export async function saveReminders(list: readonly ReminderRecord[]): Promise<vo
   await getPlatform().preferences.set(REMINDERS_KEY, JSON.stringify(clean));
 }
 
-export function reminderText(r: ReminderRecord): string {
+/** `titleOf` gives an own action type's title by key. */
+export function reminderText(
+  r: ReminderRecord,
+  titleOf: (key: string) => string | undefined = () => undefined,
+): string {
   if (r.kind === 'daily') return `ежедневно в ${r.time}`;
   const total = Math.max(0, Math.trunc(r.offsetMin));
   const h = Math.floor(total / 60);
   const m = total % 60;
   const duration = h > 0 && m > 0 ? `${h} ч ${m} мин` : m === 0 ? `${h} ч` : `${m} мин`;
-  return `через ${duration} после ${eventWord(r.event)}`;
+  return `через ${duration} после ${eventPhrase(r.event, titleOf(r.event))}`;
 }
 
-/** The same local calendar day at 10:00, or a minute from now if that is later. */
+/**
+ * The same local calendar day at 10:00. When that has passed, the instant itself while it is still ahead, and
+ * only otherwise a minute from now: a moment that moved with every rebuild of the plan would be shown again
+ * each time.
+ */
 export function atTenLocal(instant: number, now: number): number {
   const d = new Date(instant);
   d.setHours(10, 0, 0, 0);
-  return Math.max(d.getTime(), now + 60_000);
+  const ten = d.getTime();
+  if (ten > now) return ten;
+  return instant > now ? instant : now + 60_000;
 }
 
 export function vetReminderPlan(
@@ -210,16 +248,25 @@ function base(id: number, title: string, body: string): Omit<LocalNotification, 
   };
 }
 
-/** The notifications of a plan at `now`, in the order they are handed to the platform. */
+/** How long after a feeding the prompt to give a medicine is still worth showing. */
+export const AFTER_FEED_WINDOW_MS = 10 * 60_000;
+
+/**
+ * The notifications of a plan at `now`, in the order they are handed to the platform. Every moment follows
+ * from its cause alone (an event, a day, a time of day), never from `now`, so rebuilding the plan gives the
+ * same moments and the platform shows each once. `now` only leaves out what has passed.
+ */
 export function planNotifications(
   plan: ReminderPlan,
   reminders: readonly ReminderRecord[],
   now: number,
 ): LocalNotification[] {
   const list: LocalNotification[] = [];
+  const titles = plan.eventTitles ?? {};
+  const titleOf = (key: string) => titles[key];
   reminders.forEach((r, p) => {
-    if (!r.enabled || !r.title.trim()) return;
-    const body = `Напоминание · ${reminderText(r)}`;
+    if (!r?.enabled || typeof r.title !== 'string' || !r.title.trim()) return;
+    const body = `Напоминание · ${reminderText(r, titleOf)}`;
     if (r.kind === 'daily') {
       const t = readTime(r.time);
       if (!t) return;
@@ -229,13 +276,16 @@ export function planNotifications(
     const last = plan.lastByEvent[r.event];
     if (!last) return;
     const at = Date.parse(last) + r.offsetMin * 60_000;
-    if (!Number.isFinite(at) || !(at > now + 30_000)) return;
+    // Still ahead, however little: the platform's timer is what decides the moment.
+    if (!Number.isFinite(at) || !(at > now)) return;
     list.push({ ...base(4000 + p, r.title.trim(), body), schedule: { at } });
   });
 
   const fed = plan.lastByEvent.feed ? Date.parse(plan.lastByEvent.feed) : Number.NaN;
-  if (Number.isFinite(fed) && fed <= now && now - fed < 10 * 60_000) {
-    const at = Math.max(fed + 60_000, now + 30_000);
+  if (Number.isFinite(fed) && fed <= now && now - fed < AFTER_FEED_WINDOW_MS) {
+    // A minute after the feeding, even when that minute has passed: the platform shows a moment it has not
+    // shown yet at once, and one it has shown never again.
+    const at = fed + 60_000;
     plan.medAfterFeed.forEach((m, p) => {
       list.push({ ...base(5500 + p, `💊 ${m.title}`, 'Дать после кормления'), schedule: { at } });
     });
@@ -259,6 +309,8 @@ export function planNotifications(
 
 let started = 0;
 let queue: Promise<void> = Promise.resolve();
+/** What each notification service was last handed, as JSON: a rebuild that changes nothing touches nothing. */
+const handed = new WeakMap<LocalNotifications, string>();
 
 async function runSchedule(plan: ReminderPlan, now: () => number, isLatest: () => boolean): Promise<void> {
   const svc = notifications();
@@ -276,6 +328,13 @@ async function runSchedule(plan: ReminderPlan, now: () => number, isLatest: () =
     // the channel is the platform's business; scheduling goes on
   }
   const reminders = await loadReminders().catch(() => []);
+  const planned = planNotifications(plan, reminders, now());
+  // Refused permission plans nothing: what is pending goes all the same.
+  const list = planned.length > 0 && !(await ensureNotificationPermission()) ? [] : planned;
+  // A newer run has started meanwhile: it decides the final set.
+  if (!isLatest()) return;
+  const text = JSON.stringify(list);
+  if (handed.get(svc) === text) return;
   let pending: number[] = [];
   try {
     pending = await svc.pending();
@@ -289,12 +348,11 @@ async function runSchedule(plan: ReminderPlan, now: () => number, isLatest: () =
       // what could not be cancelled stays; the new list is still scheduled
     }
   }
-  const list = planNotifications(plan, reminders, now());
-  if (list.length === 0 || !isLatest()) return;
-  if (!(await ensureNotificationPermission())) return;
-  // A newer run has started meanwhile: it decides the final set.
-  if (!isLatest()) return;
+  handed.delete(svc);
+  // The one place a plan reaches the platform: every run that changes the set ends here, with the whole
+  // set (an empty one when nothing is to come), so whatever mirrors the plan elsewhere sees each change.
   await svc.schedule(list);
+  handed.set(svc, text);
 }
 
 /**
@@ -325,6 +383,8 @@ export interface ReminderSource {
   readonly currentSpecies: PetSpecies;
   readonly activeCustomTypes: readonly EventTypeRecord[];
   childVacc(id: string): VaccMarks;
+  /** A type's title as the family sees it (a renamed type included), where the source knows it. */
+  readonly typeStyle?: (key: string) => { title: string };
 }
 
 export function buildReminderPlan(s: ReminderSource): ReminderPlan {
@@ -332,7 +392,11 @@ export function buildReminderPlan(s: ReminderSource): ReminderPlan {
   const latest = (type: string) =>
     s.events.find((e) => e.type === type && (!e.childId || e.childId === pet))?.occurredAtUtc ?? null;
   const lastByEvent: Record<string, string | null> = { feed: latest('feed'), pee: latest('pee'), poop: latest('poop') };
-  for (const t of s.activeCustomTypes) lastByEvent[t.key] = latest(t.key);
+  const eventTitles: Record<string, string> = {};
+  for (const t of s.activeCustomTypes) {
+    lastByEvent[t.key] = latest(t.key);
+    eventTitles[t.key] = s.typeStyle?.(t.key).title || t.title;
+  }
   lastByEvent.sleep = s.sleepSessions.find((w) => !w.childId || w.childId === pet)?.startedAtUtc ?? null;
 
   const medReminders: ReminderPlan['medReminders'] = [];
@@ -357,7 +421,7 @@ export function buildReminderPlan(s: ReminderSource): ReminderPlan {
     }
     vaccineReminders = vetReminderPlan(s.currentSpecies, localMidnight(child.birthdate), s.now, marks, lastDone);
   }
-  return { lastByEvent, medReminders, medAfterFeed, vaccineReminders };
+  return { lastByEvent, medReminders, medAfterFeed, vaccineReminders, eventTitles };
 }
 
 /** Rebuilds the plan from the store's lists and starts the scheduling without waiting. Never fails. */

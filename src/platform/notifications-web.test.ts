@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { LocalNotification } from './notifications';
-import { createWebNotifications, type WebNotificationHost } from './notifications-web';
+import { createWebNotifications, LATE_DAILY_MS, LATE_ONCE_MS, type WebNotificationHost } from './notifications-web';
 
 const originalTz = process.env.TZ;
 process.env.TZ = 'Europe/Berlin';
@@ -73,12 +73,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-test('daily ones fire at their local time each day, across a clock change; one-time ones once; passed ones never', async () => {
+test('daily ones fire at their local time each day, across a clock change; one-time ones once; long-passed ones never', async () => {
   const web = createWebNotifications(host(), memoryStorage());
   await web.schedule([
     note(4000, 'Витамин', { every: 'day', hour: 10, minute: 0 }),
     note(6000, 'Прививка', { at: START + 10 * 86_400_000 }),
-    note(4001, 'Прошло', { at: START - 1 }),
+    note(4001, 'Прошло', { at: START - LATE_ONCE_MS }),
   ]);
   expect(await web.pending()).toEqual([4000, 6000]);
   // up to 09:00 on the 31st (10:00 in summer time)
@@ -123,4 +123,39 @@ test('permission is asked only in answer to a tap, and nothing shows without it'
   };
   expect(createWebNotifications(android, memoryStorage()).available()).toBe(false);
   expect(tapped.available()).toBe(true);
+});
+
+test('a moment handed over just after it passed is shown at once, and once however often the plan is handed again', async () => {
+  const storage = memoryStorage();
+  const web = createWebNotifications(host(), storage);
+  const plan = [
+    // the prompt a minute after a feeding, planned four minutes late
+    note(5500, '💊 Энзим', { at: START - 4 * 60_000 }),
+    // a daily time the rebuild raced by a few seconds; a daily time missed by more is left for tomorrow
+    note(5000, '💊 Капли', { every: 'day', hour: 9, minute: 0 }),
+    note(5001, '💊 Утро', { every: 'day', hour: 8, minute: 58 }),
+  ];
+  vi.setSystemTime(START + 5_000);
+  await web.schedule(plan);
+  await vi.advanceTimersByTimeAsync(0);
+  expect(shown.map((n) => n.title).sort()).toEqual(['💊 Капли', '💊 Энзим']);
+  for (let i = 0; i < 3; i++) {
+    await web.cancel(await web.pending());
+    await web.schedule(plan);
+    await vi.advanceTimersByTimeAsync(10_000);
+  }
+  // a reload (a second copy of the page) does not show them again either
+  await createWebNotifications(host(), storage).schedule(plan);
+  await vi.advanceTimersByTimeAsync(LATE_DAILY_MS);
+  expect(shown.map((n) => n.title).sort()).toEqual(['💊 Капли', '💊 Энзим']);
+});
+
+test('a stopped service drops its timers and schedules nothing more', async () => {
+  const web = createWebNotifications(host(), memoryStorage());
+  await web.schedule([note(4000, 'Витамин', { at: START + 60_000 })]);
+  web.stop?.();
+  await web.schedule([note(4001, 'Позже', { at: START + 120_000 })]);
+  expect(await web.pending()).toEqual([]);
+  await vi.advanceTimersByTimeAsync(5 * 60_000);
+  expect(shown).toEqual([]);
 });

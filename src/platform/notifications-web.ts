@@ -13,6 +13,14 @@ const FIRED_KEY = 'vx_notifications_fired';
 const MAX_WAIT_MS = 6 * 60 * 60 * 1000;
 /** A shown moment older than this is forgotten. */
 const FIRED_KEEP_MS = 2 * 24 * 60 * 60 * 1000;
+/**
+ * A one-time moment handed over after it has passed, by less than this, and never shown is shown at once:
+ * the plan keeps such moments on purpose (the prompt after a feeding), and a rebuild racing its own timer
+ * must not lose one.
+ */
+export const LATE_ONCE_MS = 10 * 60 * 1000;
+/** The same for a daily moment: only the moment a rebuild raced, not a morning the app slept through. */
+export const LATE_DAILY_MS = 60 * 1000;
 
 interface Planned {
   notification: LocalNotification;
@@ -86,10 +94,20 @@ export function createWebNotifications(host: WebNotificationHost, storage: Stora
     }
   }
 
+  function shown(id: number, at: number): boolean {
+    return firedMarks()[`${id}@${at}`] !== undefined;
+  }
+
+  /** The moment to wait for: a future one, or one just passed and not shown yet (its timer fires at once). */
   function momentOf(n: LocalNotification, now: number): number | null {
     const s = n.schedule;
-    if ('at' in s) return s.at > now ? s.at : null;
-    return nextDailyMoment(s.hour, s.minute, now);
+    if ('at' in s) {
+      if (s.at > now) return s.at;
+      return now - s.at < LATE_ONCE_MS && !shown(n.id, s.at) ? s.at : null;
+    }
+    const next = nextDailyMoment(s.hour, s.minute, now);
+    const previous = nextDailyMoment(s.hour, s.minute, now - LATE_DAILY_MS);
+    return previous < next && previous <= now && !shown(n.id, previous) ? previous : next;
   }
 
   function arm(p: Planned): void {
@@ -120,6 +138,9 @@ export function createWebNotifications(host: WebNotificationHost, storage: Stora
     planned.delete(id);
   }
 
+  /** Set once this tab has lost the diary: it plans nothing more and shows nothing more. */
+  let stopped = false;
+
   return {
     available: () => !!api() && host.isSecureContext !== false && !pageNotificationsRefused(host),
     async checkPermission() {
@@ -142,7 +163,12 @@ export function createWebNotifications(host: WebNotificationHost, storage: Stora
     async cancel(ids) {
       for (const id of ids) drop(id);
     },
+    stop() {
+      stopped = true;
+      for (const id of [...planned.keys()]) drop(id);
+    },
     async schedule(list) {
+      if (stopped) return;
       const now = Date.now();
       for (const n of list) {
         drop(n.id);

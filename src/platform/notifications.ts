@@ -41,8 +41,13 @@ export interface LocalNotifications {
   /** The ids of everything this app has pending. */
   pending(): Promise<number[]>;
   cancel(ids: readonly number[]): Promise<void>;
-  /** Adds the list; a notification with an id already pending replaces it. */
+  /**
+   * Adds the list; a notification with an id already pending replaces it. A one-time moment that has just
+   * passed and was never shown is shown at once; one already shown is never shown again.
+   */
   schedule(list: readonly LocalNotification[]): Promise<void>;
+  /** Cancels everything and refuses every later schedule (this copy of the app no longer owns the diary). */
+  stop?(): void;
 }
 
 /** The next local moment at hour:minute strictly after `now`. */

@@ -1,5 +1,6 @@
 // The platform object and the contracts of the services that reach it through `getPlatform`;
 // kept apart from index.ts so that those services import no module that imports them.
+import type { AppBadge } from './badge';
 import type { FileExchange } from './file-exchange';
 import type { PrivateFiles } from './files';
 import type { AppLifecycle } from './lifecycle';
@@ -42,4 +43,6 @@ export interface Platform {
   secureStore?: SecureStore;
   /** The status notification and home widget plugin; absent where there is no native shell. */
   widget?: WidgetBridge;
+  /** The number on the app's icon; absent where the platform shows none. */
+  badge?: AppBadge;
 }

@@ -225,9 +225,10 @@ describe('pets', () => {
       { date: '2026-03-02', weight: 4.3, note: 'вет' },
     ]);
     await s.removeMeasurement('default_child', '2026-03-01');
+    // a weight moves no reminder (the reload below plans them again, as every reload does)
+    expect(t.names()).not.toContain('applyReminders');
     await s.refresh(); // what was written reads back the same
     expect(s.childGrowth('default_child')).toEqual([{ date: '2026-03-02', weight: 4.3, note: 'вет' }]);
-    expect(t.names()).not.toContain('applyReminders');
   });
 
   test.each([
@@ -389,7 +390,7 @@ describe('medicines, doses, food and notes', () => {
     expect(t.names()).toEqual(expect.arrayContaining(['refresh', 'scheduleSync', 'applyReminders']));
   });
 
-  test('logDose queues "med_dose_given" and leaves reminders alone; deleting the medicine keeps its doses', async () => {
+  test('logDose queues "med_dose_given" and plans the reminders again; deleting the medicine keeps its doses', async () => {
     const t = await start({ vx_author: 'Аня' });
     const s = t.store;
     await s.addMedication(med('Капли'));
@@ -398,7 +399,7 @@ describe('medicines, doses, food and notes', () => {
     await s.logDose(id, '2 капли');
     expect(s.medDoses.map((d) => [d.medId, d.amount, d.author])).toEqual([[id, '2 капли', 'Аня']]);
     expect(tracked(t)).toEqual([['med_dose_given', { source: 'quick' }]]);
-    expect(t.names()).not.toContain('applyReminders');
+    expect(t.names()).toContain('applyReminders');
     await s.editDose(s.medDoses[0].id, { note: 'с едой' });
     expect(s.medDoses[0].note).toBe('с едой');
     await s.deleteMedication(id);

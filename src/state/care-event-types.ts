@@ -31,8 +31,10 @@ export function setTypeColor(host: CareHost, key: string, color: string): Promis
   return setOverride(host, 'color_', 'customColors', key, color);
 }
 
-export function setTypeLabel(host: CareHost, key: string, label: string): Promise<void> {
-  return setOverride(host, 'label_', 'customLabels', key, label.trim());
+/** A reminder's text names the type as the family calls it, so a new name plans them again. */
+export async function setTypeLabel(host: CareHost, key: string, label: string): Promise<void> {
+  await setOverride(host, 'label_', 'customLabels', key, label.trim());
+  if (!host.readOnly) host.applyReminders();
 }
 
 export interface EventTypeInput {

@@ -120,6 +120,8 @@ export async function setPetSetting(host: CareHost, key: string, value: string):
   // A reload that read the settings before this write landed has put the old value back.
   host.petSettings = { ...host.petSettings, [key]: value };
   host.scheduleSync();
+  // A species or a vet mark moves the vet reminders; no reload follows to do it.
+  if (key.startsWith('species_') || key.startsWith('vacc_')) host.applyReminders();
 }
 
 export function petSpeciesOf(settings: Readonly<Record<string, string>>, id: string): PetSpecies {
@@ -152,16 +154,26 @@ export function removeMeasurement(host: CareHost, id: string, date: string): Pro
   return host.setPetSetting(`growth_${id}`, JSON.stringify(next));
 }
 
-export async function setVaccDone(
+const markingByStore = new WeakMap<object, Promise<unknown>>();
+
+/**
+ * Marks run one after another: each reads the marks the previous one wrote, so two dates typed in quick
+ * succession are both kept.
+ */
+export function setVaccDone(
   host: CareHost,
   id: string,
   itemKey: string,
   day: string | null | undefined,
 ): Promise<void> {
-  const marks = { ...readVacc(host.petSettings[`vacc_${id}`]) };
-  if (day) marks[itemKey] = day;
-  else delete marks[itemKey];
-  await host.setPetSetting(`vacc_${id}`, JSON.stringify(marks));
-  // A step marked done takes its vet reminder away, a treatment marked moves it on.
-  if (!host.readOnly) host.applyReminders();
+  const run = (markingByStore.get(host) ?? Promise.resolve())
+    .catch(() => {})
+    .then(async () => {
+      const marks = { ...readVacc(host.petSettings[`vacc_${id}`]) };
+      if (day) marks[itemKey] = day;
+      else delete marks[itemKey];
+      await host.setPetSetting(`vacc_${id}`, JSON.stringify(marks));
+    });
+  markingByStore.set(host, run);
+  return run;
 }

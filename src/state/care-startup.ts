@@ -94,9 +94,15 @@ async function ensureBuiltinPetActions(host: CareHost): Promise<void> {
   await host.refresh();
 }
 
-/** Brings the lists up to the database: in full the first time and after a pet switch, else what changed. */
-export function refresh(host: CareHost): Promise<void> {
-  return reload(host);
+/**
+ * Brings the lists up to the database: in full the first time and after a pet switch, else what changed.
+ * Whatever changed them (an edit, a deletion, rows a sync brought from the family) can move a reminder,
+ * so once the store is ready every reload plans the reminders again; a plan that comes out the same
+ * touches nothing.
+ */
+export async function refresh(host: CareHost): Promise<void> {
+  await reload(host);
+  if (host.ready) host.applyReminders();
 }
 
 export async function loadLlmFlag(host: CareHost): Promise<void> {

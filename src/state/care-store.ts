@@ -3,6 +3,7 @@
 // delegate to them so that nested calls (refresh, scheduleSync, …) go through the store.
 import { defineStore } from 'pinia';
 import { trackEvent } from '../analytics/usage';
+import { publishBadge } from '../health/badge';
 import { applyReminders } from '../health/reminders';
 import { type DaySummaryAnswer, requestDaySummary } from '../insights/ai-summary';
 import { saveWidgetSnapshot } from '../platform/widget';
@@ -143,6 +144,8 @@ export const useCareStore = defineStore('data', {
         walksSupported: this.walksSupported,
       });
       saveWidgetSnapshot(snapshot).catch(() => {});
+      // The icon's number follows the same moments: every reload and every tick of the clock.
+      publishBadge(this);
     },
     applyReminders(): void {
       applyReminders(this);

@@ -4,6 +4,7 @@
 import initSqlJs from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { DB_NAME } from '../../storage/db';
+import { createWebBadge } from '../badge';
 import type { DatabaseJson, Platform, SqliteConnection, SqliteService } from '../index';
 import { createWebNotifications } from '../notifications-web';
 import { WorkerChannel, WorkerError, WorkerFailure, WorkerSqliteService } from '../opfs/service';
@@ -199,6 +200,7 @@ export function createWebPlatform(owned: Promise<boolean>): WebStart {
       preferences: fallback.preferences,
       files: fallback.files,
       notifications: createWebNotifications(window, localStorage),
+      badge: createWebBadge(navigator) ?? undefined,
     },
     chosen: sqlite.pick().then(({ engine, notice }) => ({ engine, notice })),
     shutdown: () => sqlite.shutdown(),

@@ -50,11 +50,18 @@ test('adding, editing and deleting save the whole list and reschedule', async ()
   const svc = createMemoryNotifications();
   const { wrapper } = await open(svc);
   expect(wrapper.text()).toContain('Любые свои напоминания');
-  await wrapper.get('button.add').trigger('click');
+  // a tap shows a new reminder; it is stored when it is first saved, and more taps add no more of them
+  for (let i = 0; i < 3; i++) await wrapper.get('button.add').trigger('click');
+  await settle();
+  expect(wrapper.findAll('[data-testid="reminder"]')).toHaveLength(1);
+  expect(await loadReminders()).toEqual([]);
+  expect(svc.scheduled.size).toBe(0);
+  await wrapper.get('button.save').trigger('click');
   await settle();
   expect((await loadReminders()).map((r) => [r.title, r.time, r.enabled])).toEqual([
     ['Новое напоминание', '10:00', true],
   ]);
+  expect(wrapper.find('button.save').exists()).toBe(false);
   await vi.waitFor(() => expect(svc.scheduled.get(4000)?.title).toBe('Новое напоминание'));
 
   const title = wrapper.get('input[placeholder="Название"]');
@@ -65,6 +72,11 @@ test('adding, editing and deleting save the whole list and reschedule', async ()
   await settle();
   const offset = wrapper.get('input[aria-label="Минут после события"]');
   await offset.setValue('5000');
+  await offset.trigger('change');
+  await settle();
+  expect((offset.element as HTMLInputElement).value).toBe('1440');
+  // a cleared field keeps the minutes it had
+  await offset.setValue('');
   await offset.trigger('change');
   await settle();
   expect((offset.element as HTMLInputElement).value).toBe('1440');
@@ -138,4 +150,38 @@ test("the family's own action is among the events a reminder can follow, and goe
   await care.deleteEventType(own.id);
   await settle();
   expect(options()).not.toContain('Лакомство');
+});
+
+test('a reminder after an own action that was deleted says so, and is not planned', async () => {
+  const svc = createMemoryNotifications();
+  const { care } = await open(svc);
+  await care.addEventType({ title: 'Купание', symbol: '🛁', color: '#E76F51' });
+  const own = care.customTypes.find((t) => t.title === 'Купание');
+  if (!own) throw new Error('the own action was not stored');
+  await care.addEvent({ type: own.key });
+  await saveReminders([
+    { id: 'b', title: 'Вытереть', enabled: true, kind: 'afterEvent', event: own.key, offsetMin: 30, time: '10:00' },
+  ]);
+  unmount?.();
+  const wrapper = mount(RemindersSection, { attachTo: document.body });
+  unmount = () => wrapper.unmount();
+  await settle();
+  care.applyReminders();
+  await vi.waitFor(() => expect(svc.scheduled.get(4000)?.body).toBe('Напоминание · через 30 мин после купания'));
+  expect(wrapper.find('.lost').exists()).toBe(false);
+
+  await care.deleteEventType(own.id);
+  await settle();
+  expect(wrapper.get('.lost').text()).toBe(
+    'Действие, после которого напоминать, удалено — напоминание не придёт. Выберите другое событие.',
+  );
+  await vi.waitFor(() => expect(svc.scheduled.size).toBe(0));
+});
+
+test("each reminder's on/off switch is labelled", async () => {
+  const { wrapper } = await open(createMemoryNotifications(), [
+    { id: 'a', title: 'Один', enabled: true, kind: 'daily', time: '08:00', event: 'feed', offsetMin: 60 },
+  ]);
+  const box = wrapper.get('input[type="checkbox"]');
+  expect(box.element.closest('label')?.textContent?.trim()).toBe('Вкл.');
 });
