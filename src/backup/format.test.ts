@@ -37,8 +37,8 @@ describe('reading a backup file', () => {
   it('drops events, walks and settings that lack their identity, and keeps the rest', () => {
     const parsed = parseBackup(
       v2({
-        events: [event, { type: 'feed', occurredAtUtc: 'x' }, 'junk', { ...event, id: 'e2', type: 7 }],
-        sleep: [{ id: 'w1', startedAtUtc: 'y' }, { startedAtUtc: 'z' }],
+        events: [event, { type: 'feed', occurredAtUtc: event.occurredAtUtc }, 'junk', { ...event, id: 'e2', type: 7 }],
+        sleep: [{ id: 'w1', startedAtUtc: event.occurredAtUtc }, { startedAtUtc: event.occurredAtUtc }],
         settings: [{ key: 'a', value: '1' }, { key: 'b' }],
         foodLog: 'not a list',
       }),
@@ -83,6 +83,7 @@ describe('reading a backup file', () => {
         },
       ],
       walks: [{ startedAtUtc: '2026-01-01T09:00:00Z', endedAtUtc: null, timezone: 'UTC', note: '' }],
+      skipped: 2,
     });
   });
 });

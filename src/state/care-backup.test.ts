@@ -75,30 +75,63 @@ describe('backup export and import', () => {
     expect(await pending('events')).toBe(r?.events);
   }, 120_000);
 
-  it('merge keeps whichever copy of a row is newer, and reading a copy back changes nothing seen', async () => {
+  it('merge adds what the diary lacks, never undoes an edit, and says what it skipped', async () => {
     const t = await started();
     await t.store.addEvent({ type: 'feed', note: 'до копии' });
     await t.store.addEvent({ type: 'pee' });
+    await t.store.toggleSleep();
     await t.store.exportBackup();
     const copy = files.saved[0].data as string;
     const [feed, pee] = [...t.store.events].sort((a, b) => (a.type < b.type ? -1 : 1));
 
-    // read back at once: the same rows, only pending again
+    // read back at once: everything is already there, and nothing is written
     files.nextPick = pickedText('copy.json', copy);
-    const seen = await content();
-    await t.store.importBackup('merge');
-    expect(await content()).toBe(seen);
+    const untouched = await diaryText();
+    const again = await t.store.importBackup('merge');
+    expect(await diaryText()).toBe(untouched);
+    expect(again).toMatchObject({ events: 0, sleep: 0, dupEvents: 2, dupSleep: 1 });
+    expect(importResultText(again as NonNullable<typeof again>)).toMatch(
+      /^события: \+0, прогулки: \+0, пропущено дублей: 3, уже были в дневнике: питомцы 1, действия \d+(, настройки \d+)?$/,
+    );
 
-    // edited after the copy: the local edit is newer and stays; a row edited in the copy wins
+    // after the copy: the feeding edited here, the pee deleted here; the copy's pee edited and stamped later
     await t.store.updateEvent(feed.id, { note: 'после копии' });
+    await t.store.deleteEvent(pee.id);
     const edited = JSON.parse(copy);
-    const inFile = edited.events.find((e: { id: string }) => e.id === pee.id);
-    inFile.note = 'из копии';
-    inFile.updatedAtUtc = '2999-01-01T00:00:00.000Z';
+    edited.events.find((e: { id: string }) => e.id === feed.id).note = 'из копии';
+    edited.events.find((e: { id: string }) => e.id === feed.id).updatedAtUtc = '2999-01-01T00:00:00.000Z';
+    edited.events.find((e: { id: string }) => e.id === pee.id).note = 'из копии';
     files.nextPick = pickedText('copy.json', JSON.stringify(edited));
-    await t.store.importBackup('merge');
+    const r = await t.store.importBackup('merge');
+    expect(r).toMatchObject({ events: 1, sleep: 0, dupEvents: 1, dupSleep: 1 });
     const notes = Object.fromEntries(t.store.events.map((e) => [e.type, e.note]));
     expect(notes).toEqual({ feed: 'после копии', pee: 'из копии' });
+
+    // the same file a second time adds nothing
+    files.nextPick = pickedText('copy.json', JSON.stringify(edited));
+    expect(await t.store.importBackup('merge')).toMatchObject({ events: 0, sleep: 0, dupEvents: 2, dupSleep: 1 });
+    expect(t.store.events).toHaveLength(2);
+  });
+
+  it('a copy merged into a new install brings its pet in place of the first-start one', async () => {
+    const t = await started();
+    await t.store.updateChildInfo(DEFAULT_CHILD_ID, { name: 'Рекс', birthdate: '2023-04-12' });
+    await t.store.addEvent({ type: 'feed' });
+    await t.store.exportBackup();
+    const copy = files.saved[0].data as string;
+
+    await freshStoreDiary();
+    getPlatform().fileExchange = files;
+    const fresh = await started();
+    expect(fresh.store.babyName).toBe('Питомец');
+    files.nextPick = pickedText('copy.json', copy);
+    const r = await fresh.store.importBackup('merge');
+    expect(r).toMatchObject({ events: 1, dupEvents: 0 });
+    expect(r?.details).toMatch(/^питомцы: 1,/);
+    expect(fresh.store.children.map((c) => [c.id, c.name, c.birthdate])).toEqual([
+      [DEFAULT_CHILD_ID, 'Рекс', '2023-04-12'],
+    ]);
+    expect(fresh.store.babyName).toBe('Рекс');
   });
 
   it('replace removes pets and rows the file does not hold, and counts them', async () => {
