@@ -3,12 +3,13 @@ import { makeDiary } from '../../bench/_diary';
 import { TEXT } from '../backup/format';
 import { getPlatform } from '../platform';
 import { createMemoryFileExchange, type MemoryFileExchange, pickedText } from '../platform/file-exchange';
-import { dumpDiary, importDiary } from '../storage/bulk';
+import { dumpDiary } from '../storage/bulk';
 import { getDb } from '../storage/db';
 import { insertEvent } from '../storage/events';
 import { DEFAULT_CHILD_ID } from '../storage/records';
 import { setSetting } from '../storage/settings';
-import { diaryText, freshStoreDiary, newStore, type StoreUnderTest } from '../testing/care-store';
+import { diaryText, freshStoreDiary, newStore, queryRows, type StoreUnderTest } from '../testing/care-store';
+import { writeDiaryBySql } from '../testing/seed-sql';
 import { importResultText } from './care-backup';
 
 const NOW = Date.UTC(2026, 5, 15, 9, 30);
@@ -51,9 +52,13 @@ async function pending(table: string): Promise<number> {
 
 describe('backup export and import', () => {
   it('a three-year diary exported, wiped and imported by replace comes back row for row', async () => {
-    await importDiary(makeDiary({ days: 3 * 365, cat: true, eventsPerDay: 18, now: NOW }), false);
+    // seeded with plain INSERTs, not through the import under test, so a value the import drops shows
+    const made = makeDiary({ days: 3 * 365, cat: true, eventsPerDay: 18, now: NOW });
+    await writeDiaryBySql(made);
     const t = await started();
     const before = await content();
+    const seeded = await dumpDiary();
+    expect(seeded.sleep.filter((w) => w.endedAtUtc !== null).length).toBeGreaterThan(1_000);
     await t.store.exportBackup();
     expect(files.saved).toHaveLength(1);
     const file = files.saved[0];
@@ -69,6 +74,15 @@ describe('backup export and import', () => {
     expect(r?.details).toMatch(/^питомцы: 2, лекарства: 2, дозы: \d+, заметки: \d+, питание: 0, действия: \d+$/);
     const after = await content();
     expect(after).toBe(before);
+    // field for field against what was made, too: every walk keeps its end, every event its portion
+    const back = await dumpDiary();
+    const byId = <T extends { id: string }>(rows: readonly T[]) => new Map(rows.map((x) => [x.id, x]));
+    const walks = byId(back.sleep);
+    for (const w of made.sleep) expect(walks.get(w.id as string)?.endedAtUtc, w.id).toBe(w.endedAtUtc);
+    const events = byId(back.events);
+    for (const e of made.events.slice(0, 500)) {
+      expect(events.get(e.id as string), e.id).toMatchObject({ ...e, deleted: false });
+    }
     expect(fresh.store.children.map((c) => c.name)).toEqual(['Рекс', 'Мурка']);
     expect(fresh.store.babyName).toBe('Рекс');
     // every row is pending, so the next sync gives it to the family
@@ -186,9 +200,122 @@ describe('backup export and import', () => {
     expect(t.store.events.map((e) => e.type).sort()).toEqual(['feed', 'feed', 'pee']);
   });
 
+  it('a bad element of a first-format file is skipped and counted, and the diary’s own copy still restores', async () => {
+    const t = await started();
+    files.nextPick = pickedText(
+      'old.json',
+      JSON.stringify({
+        app: 'kel-mora',
+        events: [
+          { type: '', occurredAtUtc: '2026-12-21T10:00:00.000Z' },
+          { type: 'feed', occurredAtUtc: 'вчера вечером' },
+          { type: 'pee', occurredAtUtc: '2026-06-14T09:00:00.000Z' },
+        ],
+      }),
+    );
+    const r = await t.store.importBackup('merge');
+    expect(importResultText(r as NonNullable<typeof r>)).toBe(
+      'события: +1, прогулки: +0, пропущено неверных записей: 2',
+    );
+    expect(t.store.events.map((e) => e.type)).toEqual(['pee']);
+    await t.store.exportBackup();
+    for (const mode of ['merge', 'replace'] as const) {
+      files.nextPick = pickedText('copy.json', files.saved[0].data as string);
+      await expect(t.store.importBackup(mode)).resolves.toMatchObject({ dupEvents: mode === 'merge' ? 1 : 0 });
+    }
+    expect(t.store.events.map((e) => e.type)).toEqual(['pee']);
+  });
+
+  it('a first-format file merged twice adds nothing the second time, walks included', async () => {
+    const t = await started();
+    files.nextPick = pickedText('old.json', legacyFile('kel-mora'));
+    expect(await t.store.importBackup('merge')).toMatchObject({ events: 2, sleep: 2 });
+    files.nextPick = pickedText('old.json', legacyFile('kel-mora'));
+    const r = await t.store.importBackup('merge');
+    expect(r).toEqual({ events: 0, sleep: 0, dupEvents: 3, dupSleep: 2 });
+    expect(importResultText(r as NonNullable<typeof r>)).toBe('события: +0, прогулки: +0, пропущено дублей: 5');
+    expect(t.store.sleepSessions).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'events and no walks, by replace',
+      'replace',
+      { events: [{ type: 'pee', occurredAtUtc: '2026-06-14T09:00:00Z' }] },
+      1,
+      0,
+    ],
+    [
+      'walks and no name, by merge',
+      'merge',
+      { sleep: [{ startedAtUtc: '2026-06-14T07:00:00Z', endedAtUtc: '2026-06-14T07:30:00Z' }] },
+      0,
+      1,
+    ],
+    ['walks and no name, by replace', 'replace', { sleep: [{ startedAtUtc: '2026-06-14T07:00:00Z' }] }, 0, 1],
+  ] as const)(
+    'a first-format file with %s is taken and keeps the pet’s name',
+    async (_what, mode, body, events, walks) => {
+      const t = await started();
+      await t.store.saveBabyName('Бобик');
+      files.nextPick = pickedText('old.json', JSON.stringify({ app: 'vorlix', version: 1, ...body }));
+      const r = await t.store.importBackup(mode);
+      expect(r).toMatchObject({ events, sleep: walks });
+      expect(t.store.events).toHaveLength(events);
+      expect(t.store.sleepSessions).toHaveLength(walks);
+      expect(t.store.babyName).toBe('Бобик');
+      expect(t.store.children.map((c) => c.name)).toEqual(['Бобик']);
+    },
+  );
+
+  it('a hand-made or older whole-diary file that leaves optional values out is imported with them filled', async () => {
+    const t = await started();
+    const at = '2026-06-14T09:00:00.000Z';
+    files.nextPick = pickedText(
+      'old-v2.json',
+      JSON.stringify({
+        app: 'vorlix',
+        version: 2,
+        children: [{ id: DEFAULT_CHILD_ID, name: 'Рекс', active: 1 }],
+        events: [{ id: 'e', type: 'feed', occurredAtUtc: at }],
+        sleep: [{ id: 'w', startedAtUtc: at }],
+        medications: [{ id: 'm', name: 'Капли', active: true }],
+        medDoses: [{ id: 'd', medId: 'm', givenAtUtc: at }],
+        dayNotes: [{ id: 'n', date: '2026-06-14' }],
+        foodLog: [{ id: 'f', eatenAtUtc: at }],
+        eventTypes: [{ id: 't', key: 'ct_x', active: true }],
+      }),
+    );
+    const r = await t.store.importBackup('replace');
+    expect(r).toMatchObject({ events: 1, sleep: 1 });
+    expect(t.store.babyName).toBe('Рекс');
+    expect(t.store.children[0]).toMatchObject({ active: true, color: '', birthdate: '' });
+    expect(t.store.events[0]).toMatchObject({ childId: DEFAULT_CHILD_ID, note: '', author: '', amountMl: 0 });
+    expect(t.store.sleepSessions[0]).toMatchObject({ endedAtUtc: null, note: '' });
+    expect(t.store.medications[0]).toMatchObject({ scheduleTimes: [], dosage: '' });
+    expect(t.store.medDoses[0]).toMatchObject({ amount: '', note: '' });
+    expect(t.store.dayNotes[0]).toMatchObject({ text: '' });
+    const [type] = await queryRows("SELECT title, symbol FROM event_types WHERE id = 't'");
+    expect(type).toEqual({ title: '', symbol: '' });
+    const [food] = await queryRows("SELECT title, child_id FROM food_log WHERE id = 'f'");
+    expect(food).toEqual({ title: '', child_id: DEFAULT_CHILD_ID });
+  });
+
   it.each([
     ['not JSON', 'не json', TEXT.notJson],
     ['another app', JSON.stringify({ app: 'x' }), TEXT.notOurs],
+    ['null', 'null', TEXT.notOurs],
+    ['a list', '[{"app":"vorlix"}]', TEXT.notOurs],
+    [
+      'a walk of the wrong shape',
+      JSON.stringify({
+        app: 'vorlix',
+        version: 2,
+        children: [{ id: 'a' }],
+        sleep: [{ id: 'w', startedAtUtc: 'утром' }],
+      }),
+      'в копии есть запись неверного вида (прогулки, № 1)',
+    ],
     ['a newer version', JSON.stringify({ app: 'vorlix', version: 9, children: [{ id: 'a' }] }), TEXT.newer],
     ['missing arrays', JSON.stringify({ app: 'vorlix', version: 2 }), TEXT.noPets],
     [
