@@ -10,7 +10,7 @@ import { DEFAULT_CHILD_ID } from '../storage/records';
 import { setSetting } from '../storage/settings';
 import { diaryText, freshStoreDiary, newStore, queryRows, type StoreUnderTest } from '../testing/care-store';
 import { writeDiaryBySql } from '../testing/seed-sql';
-import { importResultText } from './care-backup';
+import { type ImportStage, importResultText } from './care-backup';
 
 const NOW = Date.UTC(2026, 5, 15, 9, 30);
 
@@ -125,6 +125,30 @@ describe('backup export and import', () => {
     files.nextPick = pickedText('copy.json', JSON.stringify(edited));
     expect(await t.store.importBackup('merge')).toMatchObject({ events: 0, sleep: 0, dupEvents: 2, dupSleep: 1 });
     expect(t.store.events).toHaveLength(2);
+  });
+
+  it('an import tells what it is doing: reading the file, then rows written of all', async () => {
+    const t = await started();
+    await t.store.addEvent({ type: 'feed' });
+    await t.store.exportBackup();
+    const stages: ImportStage[] = [];
+    let picked = false;
+    files.nextPick = {
+      ...pickedText('copy.json', files.saved[0].data as string),
+      text: async () => {
+        picked = stages.length > 0;
+        return files.saved[0].data as string;
+      },
+    };
+    await t.store.importBackup('replace', (s) => {
+      stages.push(s);
+    });
+    // told before the file is read, so the screen says so while a large file loads
+    expect(picked).toBe(true);
+    expect(stages[0]).toEqual({ stage: 'reading' });
+    const last = stages.at(-1);
+    expect(last?.stage === 'writing' && last.written === last.total && last.total > 1).toBe(true);
+    expect(await t.store.importBackup('merge', (s) => void stages.push(s))).toBeNull();
   });
 
   it('a copy merged into a new install brings its pet in place of the first-start one', async () => {

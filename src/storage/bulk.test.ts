@@ -358,6 +358,22 @@ describe('importDiary', () => {
     expect(saves()).toBe(savesBefore);
   });
 
+  it('tells how far it has got, batch by batch, up to every row of the file', async () => {
+    const seen: [number, number][] = [];
+    await importDiary(backupOf(4_500), false, (written, total) => {
+      seen.push([written, total]);
+    });
+    // the pet, then the events in batches, then the setting
+    expect(seen).toEqual([
+      [1, 4_502],
+      [2_001, 4_502],
+      [4_001, 4_502],
+      [4_501, 4_502],
+      [4_502, 4_502],
+    ]);
+    expect(await count('events', 'deleted = 0')).toBe(4_500);
+  });
+
   it('a dump imported into a wiped diary gives the same dump back', async () => {
     await fillDiary();
     const dump = await dumpDiary();

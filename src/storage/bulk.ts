@@ -323,11 +323,9 @@ export async function importDiary(
         const batch = rows
           .slice(from, from + BATCH)
           .map((r) => valuesOf(member, filledRow(member, r as Loose<DiaryDump[typeof member][number]>, at)));
-        const changes = await db.runBatch(sql, batch);
-        for (const n of changes) {
-          if (n > 0) written[member] += 1;
-          else skipped[member] += 1;
-        }
+        const { changes } = await db.run(sql, [JSON.stringify(batch)], false);
+        written[member] += changes;
+        skipped[member] += batch.length - changes;
         done += batch.length;
         await onProgress?.(done, total);
       }
