@@ -358,6 +358,22 @@ describe('backup export and import', () => {
     expect(await diaryText()).toBe(before);
   });
 
+  it.each([
+    [{ events: 3, sleep: 1, dupEvents: 0, dupSleep: 0 }, 'события: +3, прогулки: +1'],
+    [{ events: 2, sleep: 0, dupEvents: 0, dupSleep: 0, removed: 7 }, 'удалено: 7, события: +2, прогулки: +0'],
+    [{ events: 0, sleep: 0, dupEvents: 3, dupSleep: 1 }, 'события: +0, прогулки: +0, пропущено дублей: 4'],
+    [
+      { events: 1, sleep: 0, dupEvents: 2, dupSleep: 0, present: 'питомцы 1, настройки 3' },
+      'события: +1, прогулки: +0, пропущено дублей: 2, уже были в дневнике: питомцы 1, настройки 3',
+    ],
+    [
+      { events: 1, sleep: 1, dupEvents: 0, dupSleep: 0, invalid: 2 },
+      'события: +1, прогулки: +1, пропущено неверных записей: 2',
+    ],
+  ])('the result %j reads %j', (result, text) => {
+    expect(importResultText(result)).toBe(text);
+  });
+
   it('a file of 200 MB is refused before it is read', async () => {
     const t = await started();
     let read = false;
