@@ -203,11 +203,11 @@ const INSTANTS: Record<Member, readonly string[]> = {
   settings: [],
 };
 
-// ISO-8601 in UTC; seconds and milliseconds may be left out, as older builds and the sibling app wrote them.
+// ISO-8601 in UTC, the milliseconds (and the seconds) optional: older files write instants more briefly.
 const INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?Z$/;
 
 /** A real moment in UTC: "вчера вечером" or a 30 February would be stored as text that no screen can place. */
-export function isInstant(value: unknown): boolean {
+function isInstant(value: unknown): boolean {
   if (typeof value !== 'string' || value.length > LIMITS.instant) return false;
   const m = INSTANT.exec(value);
   if (!m) return false;

@@ -270,7 +270,7 @@ function lackingWhere(member: DumpMember): string {
   return member === 'children' ? `${table}.deleted = 1 OR (${PLACEHOLDER_PET})` : `${table}.deleted = 1`;
 }
 
-/** Rows per prepared batch: few enough that progress moves and the screen can draw between batches. */
+/** Rows per statement: few enough that progress moves and the screen can draw between batches. */
 const BATCH = 2_000;
 
 function valuesOf<M extends DumpMember>(member: M, row: DiaryDump[M][number]): SqlValue[] {
@@ -283,7 +283,8 @@ function valuesOf<M extends DumpMember>(member: M, row: DiaryDump[M][number]): S
 /**
  * Adds a dump to the diary (merge: only the rows it lacks), or (replace) makes it the whole diary. Every
  * row written lands live and pending with the import instant, so the next sync sends it; all or nothing,
- * in one transaction of prepared statements.
+ * in one transaction, each batch of rows one statement bound to one JSON text. The counts are of the rows
+ * written; a merge also counts, by member, the rows it left alone as already present.
  */
 export async function importDiary(
   data: DiaryInput,
