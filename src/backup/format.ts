@@ -1,7 +1,16 @@
 // The backup file: version 2 holds the whole diary; version 1 files (and the sibling app's) hold
 // only events and walks. The same shape is the snapshot the connect flows keep meanwhile.
-import type { DiaryInput, LegacyEvent, LegacyWalk } from '../storage/bulk';
-import type { DiaryDump } from '../storage/records';
+import { LIMITS, rowRefusal, type Kind as WireKind } from '../shared/wire';
+import { deviceTimeZone, nowUtc } from '../state/time';
+import {
+  type DiaryInput,
+  DUMP_MEMBERS,
+  filledRow,
+  type ImportStamp,
+  type LegacyEvent,
+  type LegacyWalk,
+} from '../storage/bulk';
+import { DEFAULT_CHILD_ID, type DiaryDump } from '../storage/records';
 
 export const BACKUP_APP = 'vorlix';
 /** The sibling diary app whose first-format files the reader also takes. */
@@ -21,19 +30,16 @@ export const TEXT = {
 
 export type ParsedBackup =
   | { version: 2; exportedAt: string; content: Required<DiaryInput> }
-  | { version: 1; babyName: string; events: LegacyEvent[]; walks: LegacyWalk[] };
+  | {
+      version: 1;
+      babyName: string;
+      events: LegacyEvent[];
+      walks: LegacyWalk[];
+      /** Elements of the file that are no event or walk the diary could hold: left out, counted. */
+      skipped: number;
+    };
 
-const MEMBERS = [
-  'children',
-  'events',
-  'sleep',
-  'medications',
-  'medDoses',
-  'dayNotes',
-  'foodLog',
-  'eventTypes',
-  'settings',
-] as const satisfies readonly (keyof DiaryDump)[];
+const MEMBERS = DUMP_MEMBERS;
 type Member = (typeof MEMBERS)[number];
 
 /** The version 2 file: members in their fixed order, two-space indentation, live rows only. */
@@ -171,42 +177,122 @@ const MEMBER_WORDS: Record<Member, string> = {
   settings: 'настройки',
 };
 
-function checkedList(file: Record<string, unknown>, member: Member): Record<string, unknown>[] {
-  const raw = file[member];
-  if (!Array.isArray(raw)) return [];
-  const kept = raw.filter((row) => keptSilently(member, row));
-  const spec = ROWS[member];
-  kept.forEach((row, i) => {
-    const bad = !isObject(row) || Object.entries(spec).some(([field, kind]) => !fits(kind, row[field]));
-    // A row the diary cannot hold would fail the whole import halfway, or be stored and refused by every sync.
-    if (bad) throw new Error(`в копии есть запись неверного вида (${MEMBER_WORDS[member]}, № ${i + 1})`);
-  });
-  return kept as Record<string, unknown>[];
+/** The wire kind of each member: walks travel as `sleepSessions`. */
+const KIND_OF: Record<Member, WireKind> = {
+  children: 'children',
+  events: 'events',
+  sleep: 'sleepSessions',
+  medications: 'medications',
+  medDoses: 'medDoses',
+  dayNotes: 'dayNotes',
+  foodLog: 'foodLog',
+  eventTypes: 'eventTypes',
+  settings: 'settings',
+};
+
+/** The instants of each member the screens read as moments; `createdAtUtc` of every row besides. */
+const INSTANTS: Record<Member, readonly string[]> = {
+  children: [],
+  events: ['occurredAtUtc'],
+  sleep: ['startedAtUtc', 'endedAtUtc'],
+  medications: [],
+  medDoses: ['givenAtUtc'],
+  dayNotes: [],
+  foodLog: ['eatenAtUtc'],
+  eventTypes: [],
+  settings: [],
+};
+
+// ISO-8601 in UTC, the milliseconds (and the seconds) optional: older files write instants more briefly.
+const INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?Z$/;
+
+/** A real moment in UTC: "вчера вечером" or a 30 February would be stored as text that no screen can place. */
+function isInstant(value: unknown): boolean {
+  if (typeof value !== 'string' || value.length > LIMITS.instant) return false;
+  const m = INSTANT.exec(value);
+  if (!m) return false;
+  const ms = Date.parse(value);
+  if (Number.isNaN(ms)) return false;
+  const d = new Date(ms);
+  return (
+    d.getUTCFullYear() === Number(m[1]) &&
+    d.getUTCMonth() + 1 === Number(m[2]) &&
+    d.getUTCDate() === Number(m[3]) &&
+    d.getUTCHours() === Number(m[4]) &&
+    d.getUTCMinutes() === Number(m[5])
+  );
 }
 
-function legacy(file: Record<string, unknown>): ParsedBackup {
+/**
+ * Whether the diary can hold the row and the family server will take it: the row as the import would write
+ * it (missing values filled, stamped now) against the wire shapes and limits, and its instants real.
+ */
+function storable(member: Member, row: Record<string, unknown>, at: ImportStamp): boolean {
+  const filled = filledRow(member, row as never, at) as unknown as Record<string, unknown>;
+  if (rowRefusal(KIND_OF[member], filled, Date.parse(at.now)) !== null) return false;
+  for (const field of INSTANTS[member]) {
+    const value = filled[field];
+    if (!(value === null && field === 'endedAtUtc') && !isInstant(value)) return false;
+  }
+  const created = row.createdAtUtc;
+  return created === undefined || created === null || created === '' || isInstant(created);
+}
+
+function checkedList(file: Record<string, unknown>, member: Member, at: ImportStamp): Record<string, unknown>[] {
+  const raw = file[member];
+  if (!Array.isArray(raw)) return [];
+  const spec = ROWS[member];
+  const kept: Record<string, unknown>[] = [];
+  raw.forEach((row, i) => {
+    if (!keptSilently(member, row)) return;
+    const bad =
+      !isObject(row) ||
+      Object.entries(spec).some(([field, kind]) => !fits(kind, row[field])) ||
+      !storable(member, row, at);
+    // A row the diary cannot hold would fail the whole import halfway, or be stored and refused by every
+    // sync. The number is the element's place in the file, where the user can find it.
+    if (bad) throw new Error(`в копии есть запись неверного вида (${MEMBER_WORDS[member]}, № ${i + 1})`);
+    kept.push(row);
+  });
+  return kept;
+}
+
+function legacy(file: Record<string, unknown>, at: ImportStamp): ParsedBackup {
+  let skipped = 0;
+  // Each element is tried as the whole-diary row it becomes, so the first format stores nothing the
+  // whole-diary copy made from it later would refuse.
+  const storableAs = (member: 'events' | 'sleep', row: Record<string, unknown>) =>
+    storable(member, { ...row, id: 'legacy', childId: DEFAULT_CHILD_ID }, at);
   const events: LegacyEvent[] = [];
   for (const e of Array.isArray(file.events) ? file.events : []) {
-    if (!isObject(e) || !isText(e.type) || !isText(e.occurredAtUtc)) continue;
-    events.push({
-      type: e.type,
-      occurredAtUtc: e.occurredAtUtc,
-      timezone: isText(e.timezone) ? e.timezone : 'UTC',
-      note: isText(e.note) ? e.note : '',
-      noteHighlighted: Boolean(e.noteHighlighted),
-    });
+    const event =
+      isObject(e) && isText(e.type) && isText(e.occurredAtUtc)
+        ? {
+            type: e.type,
+            occurredAtUtc: e.occurredAtUtc,
+            timezone: isText(e.timezone) ? e.timezone : 'UTC',
+            note: isText(e.note) ? e.note : '',
+            noteHighlighted: Boolean(e.noteHighlighted),
+          }
+        : null;
+    if (event && storableAs('events', event)) events.push(event);
+    else skipped += 1;
   }
   const walks: LegacyWalk[] = [];
   for (const w of Array.isArray(file.sleep) ? file.sleep : []) {
-    if (!isObject(w) || !isText(w.startedAtUtc)) continue;
-    walks.push({
-      startedAtUtc: w.startedAtUtc,
-      endedAtUtc: isText(w.endedAtUtc) ? w.endedAtUtc : null,
-      timezone: isText(w.timezone) ? w.timezone : 'UTC',
-      note: isText(w.note) ? w.note : '',
-    });
+    const walk =
+      isObject(w) && isText(w.startedAtUtc)
+        ? {
+            startedAtUtc: w.startedAtUtc,
+            endedAtUtc: isText(w.endedAtUtc) ? w.endedAtUtc : null,
+            timezone: isText(w.timezone) ? w.timezone : 'UTC',
+            note: isText(w.note) ? w.note : '',
+          }
+        : null;
+    if (walk && storableAs('sleep', walk)) walks.push(walk);
+    else skipped += 1;
   }
-  return { version: 1, babyName: isText(file.babyName) ? file.babyName : '', events, walks };
+  return { version: 1, babyName: isText(file.babyName) ? file.babyName : '', events, walks, skipped };
 }
 
 /** Reads a backup file; a file that is not one of ours fails with the Russian message the user sees. */
@@ -222,8 +308,9 @@ export function parseBackup(text: string): ParsedBackup {
     // Read as a first-format file it would lose everything but events and walks without a word.
     throw new Error(TEXT.newer);
   }
-  if (file.app !== BACKUP_APP || file.version !== BACKUP_VERSION) return legacy(file);
-  const content = Object.fromEntries(MEMBERS.map((m) => [m, checkedList(file as Record<string, unknown>, m)]));
+  const at: ImportStamp = { now: nowUtc(), zone: deviceTimeZone() };
+  if (file.app !== BACKUP_APP || file.version !== BACKUP_VERSION) return legacy(file, at);
+  const content = Object.fromEntries(MEMBERS.map((m) => [m, checkedList(file, m, at)]));
   if (content.children.length === 0) throw new Error(TEXT.noPets);
   return {
     version: 2,

@@ -19,6 +19,11 @@ export interface SqliteConnection {
   execute(script: string, transaction?: boolean): Promise<void>;
   /** One statement with bound values. */
   run(sql: string, values?: readonly SqlValue[], transaction?: boolean): Promise<RunResult>;
+  /**
+   * One statement prepared once and run for each list of values, in the caller's transaction (none of its own);
+   * gives the rows each run changed. Stops at the first failing run.
+   */
+  runBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]>;
   beginTransaction(): Promise<void>;
   commitTransaction(): Promise<void>;
   rollbackTransaction(): Promise<void>;

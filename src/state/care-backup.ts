@@ -2,11 +2,9 @@
 import { BACKUP_APP, buildBackupText, MAX_BACKUP_BYTES, type ParsedBackup, parseBackup, TEXT } from '../backup/format';
 import { getPlatform } from '../platform';
 import type { PickedFile } from '../platform/file-exchange';
-import type { DiaryInput } from '../storage/bulk';
 import { dumpDiary, eventDedupKey, importDiary, insertImportedEvents, insertImportedWalks } from '../storage/bulk';
 import { clearEvents } from '../storage/events';
-import type { DiaryDump } from '../storage/records';
-import { storedStamps } from '../storage/stamps';
+import type { ImportCounts } from '../storage/records';
 import { clearWalks } from '../storage/walks';
 import type { CareHost } from './care-host';
 import { nowUtc, todayLocal } from './time';
@@ -18,9 +16,17 @@ export interface ImportResult {
   dupSleep: number;
   /** Only with replace: rows deleted before writing. */
   removed?: number;
-  /** Only for a whole-diary file: what else it held. */
+  /** Only for a whole-diary file: what else it wrote. */
   details?: string;
+  /** Only for a whole-diary merge: the other rows left alone because the diary already held them, by member word. */
+  present?: string;
+  /** Only for a first-format file: elements that were no event or walk the diary could hold. */
+  invalid?: number;
 }
+
+/** What an import is doing, for the screen that waits on it. */
+export type ImportStage = { stage: 'reading' } | { stage: 'writing'; written: number; total: number };
+export type ImportWatcher = (stage: ImportStage) => void | Promise<void>;
 
 export type ImportMode = 'merge' | 'replace';
 
@@ -46,8 +52,11 @@ export async function saveExportFile(text: string, name: string): Promise<void> 
   });
 }
 
-/** The chosen file's text; null when none was chosen or it cannot be read. A huge file is refused unread. */
-export async function pickImportFile(): Promise<string | null> {
+/**
+ * The chosen file's text; null when none was chosen or it cannot be read. A huge file is refused unread.
+ * `onPicked` hears when a file was chosen, before its text is read.
+ */
+export async function pickImportFile(onPicked?: () => void | Promise<void>): Promise<string | null> {
   let file: PickedFile | null;
   try {
     file = await fileExchange().pickFile(IMPORT_TYPES);
@@ -56,6 +65,7 @@ export async function pickImportFile(): Promise<string | null> {
   }
   if (!file) return null;
   if (file.size > MAX_BACKUP_BYTES) throw new Error(TEXT.tooLarge);
+  await onPicked?.();
   try {
     return await file.text();
   } catch {
@@ -75,42 +85,51 @@ async function reloadAfterImport(host: CareHost): Promise<void> {
   host.scheduleSync();
 }
 
-/**
- * A merge must not undo what was written after the copy was made: a row stored with a later stamp than
- * the file's copy stays. Equal stamps (a copy read back) and rows without a stamp are written again.
- */
-async function withoutOlderRows(content: Required<DiaryInput>): Promise<Required<DiaryInput>> {
-  const out = { ...content };
-  for (const member of Object.keys(content) as (keyof DiaryDump)[]) {
-    const stamps = await storedStamps(member);
-    const keyOf = (r: Record<string, unknown>) => String(member === 'settings' ? r.key : r.id);
-    const rows = content[member] as readonly Record<string, unknown>[];
-    (out as Record<string, unknown>)[member] = rows.filter((r) => {
-      const stored = stamps.get(keyOf(r));
-      return !(stored && typeof r.updatedAtUtc === 'string' && stored > r.updatedAtUtc);
-    });
-  }
-  return out;
-}
+/** Member words of the result line, for the rows a merge found already present. */
+const PRESENT_WORDS: [keyof NonNullable<ImportCounts['skipped']>, string][] = [
+  ['children', 'питомцы'],
+  ['medications', 'лекарства'],
+  ['medDoses', 'дозы'],
+  ['dayNotes', 'заметки'],
+  ['foodLog', 'питание'],
+  ['eventTypes', 'действия'],
+  ['settings', 'настройки'],
+];
 
-async function importWhole(host: CareHost, parsed: Extract<ParsedBackup, { version: 2 }>, replace: boolean) {
-  const content = replace ? parsed.content : await withoutOlderRows(parsed.content);
-  const counts = await importDiary(content, replace);
+async function importWhole(
+  host: CareHost,
+  parsed: Extract<ParsedBackup, { version: 2 }>,
+  replace: boolean,
+  watch?: ImportWatcher,
+) {
+  const counts = await importDiary(parsed.content, replace, (written, total) =>
+    watch?.({ stage: 'writing', written, total }),
+  );
   await reloadAfterImport(host);
+  const skipped = counts.skipped;
   const result: ImportResult = {
     events: counts.events,
     sleep: counts.sleep,
-    dupEvents: 0,
-    dupSleep: 0,
+    dupEvents: skipped?.events ?? 0,
+    dupSleep: skipped?.sleep ?? 0,
     details:
       `питомцы: ${counts.children}, лекарства: ${counts.medications}, дозы: ${counts.medDoses}, ` +
       `заметки: ${counts.dayNotes}, питание: ${counts.foodLog}, действия: ${counts.eventTypes}`,
   };
   if (replace) result.removed = counts.removed;
+  if (skipped) {
+    const present = PRESENT_WORDS.filter(([m]) => skipped[m] > 0).map(([m, word]) => `${word} ${skipped[m]}`);
+    if (present.length > 0) result.present = present.join(', ');
+  }
   return result;
 }
 
-async function importLegacy(host: CareHost, parsed: Extract<ParsedBackup, { version: 1 }>, replace: boolean) {
+async function importLegacy(
+  host: CareHost,
+  parsed: Extract<ParsedBackup, { version: 1 }>,
+  replace: boolean,
+  watch?: ImportWatcher,
+) {
   let { events, walks } = parsed;
   let removed: number | undefined;
   if (replace) {
@@ -132,8 +151,11 @@ async function importLegacy(host: CareHost, parsed: Extract<ParsedBackup, { vers
       return true;
     });
   }
-  const insertedEvents = await insertImportedEvents(events);
-  const insertedWalks = await insertImportedWalks(walks);
+  const total = events.length + walks.length;
+  const insertedEvents = await insertImportedEvents(events, (written) => watch?.({ stage: 'writing', written, total }));
+  const insertedWalks = await insertImportedWalks(walks, (written) =>
+    watch?.({ stage: 'writing', written: insertedEvents + written, total }),
+  );
   if (parsed.babyName !== '') await host.saveBabyName(parsed.babyName);
   await host.refresh();
   host.scheduleSync();
@@ -144,16 +166,21 @@ async function importLegacy(host: CareHost, parsed: Extract<ParsedBackup, { vers
     dupSleep: replace ? 0 : parsed.walks.length - insertedWalks,
   };
   if (removed !== undefined) result.removed = removed;
+  if (parsed.skipped > 0) result.invalid = parsed.skipped;
   return result;
 }
 
-export async function importBackup(host: CareHost, mode: ImportMode = 'merge'): Promise<ImportResult | null> {
+export async function importBackup(
+  host: CareHost,
+  mode: ImportMode = 'merge',
+  watch?: ImportWatcher,
+): Promise<ImportResult | null> {
   if (host.readOnly) return null;
-  const text = await pickImportFile();
+  const text = await pickImportFile(() => watch?.({ stage: 'reading' }));
   if (text === null) return null;
   const parsed = parseBackup(text);
   const replace = mode === 'replace';
-  return parsed.version === 2 ? importWhole(host, parsed, replace) : importLegacy(host, parsed, replace);
+  return parsed.version === 2 ? importWhole(host, parsed, replace, watch) : importLegacy(host, parsed, replace, watch);
 }
 
 /** The result line of the backup section. */
@@ -163,5 +190,7 @@ export function importResultText(r: ImportResult): string {
   parts.push(`события: +${r.events}`, `прогулки: +${r.sleep}`);
   const dups = r.dupEvents + r.dupSleep;
   if (dups > 0) parts.push(`пропущено дублей: ${dups}`);
+  if (r.present) parts.push(`уже были в дневнике: ${r.present}`);
+  if (r.invalid) parts.push(`пропущено неверных записей: ${r.invalid}`);
   return parts.join(', ');
 }

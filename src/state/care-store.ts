@@ -18,7 +18,7 @@ import type { WalkChanges } from '../storage/walks';
 import * as sync from '../sync/store-actions';
 import { syncStatusText } from '../sync/texts';
 import type { CreatedFamily, GuestCodeRecord, RecoverOutcome, SyncResult } from '../sync/types';
-import type { ImportMode, ImportResult } from './care-backup';
+import type { ImportMode, ImportResult, ImportWatcher } from './care-backup';
 import * as backup from './care-backup';
 import type { EventTypeInput } from './care-event-types';
 import * as eventTypes from './care-event-types';
@@ -283,8 +283,9 @@ export const useCareStore = defineStore('data', {
     exportBackup(): Promise<void> {
       return backup.exportBackup(this);
     },
-    importBackup(mode: ImportMode = 'merge'): Promise<ImportResult | null> {
-      return backup.importBackup(this, mode);
+    /** `watch` hears what the import is doing: reading the file, then rows written of all. */
+    importBackup(mode: ImportMode = 'merge', watch?: ImportWatcher): Promise<ImportResult | null> {
+      return backup.importBackup(this, mode, watch);
     },
     /** The server's summary of the current pet's day; fails with the Russian message of the case. */
     aiGetSummary(force = false, mode = 'summary'): Promise<DaySummaryAnswer> {

@@ -244,19 +244,23 @@ describe('importDiary', () => {
     });
   });
 
-  it('merge: local rows not in the file stay; importing twice adds nothing and renews the instants', async () => {
+  it('merge: local rows not in the file stay; importing twice adds nothing and leaves the rows as they are', async () => {
     const local = await insertEvent({ type: 'pee' });
-    await importDiary(backupOf(3), false);
+    const first = await importDiary(backupOf(3), false);
+    expect(first).toMatchObject({ children: 1, events: 3, removed: 0 });
     const before = await count('events');
     await allClean();
-    const at = tick();
+    const stored = await rows('events');
+    tick();
 
     const counts = await importDiary(backupOf(3), false);
 
     expect(counts.removed).toBe(0);
+    expect(counts).toMatchObject({ children: 0, events: 0 });
+    expect(counts.skipped).toMatchObject({ children: 1, events: 3, settings: 1 });
     expect(await count('events')).toBe(before);
     expect(await count('children')).toBe(2);
-    expect(await count('events', 'dirty = 1 AND updated_at_utc = ?', [at])).toBe(3);
+    expect(await rows('events')).toEqual(stored);
     expect(await row('events', local.id)).toMatchObject({ deleted: 0, dirty: 0 });
   });
 
@@ -342,12 +346,32 @@ describe('importDiary', () => {
     await insertEvent({ type: 'feed' });
     const before = await rows('events');
     const file = backupOf(2);
-    file.events.push({ ...file.events[0], id: 'no-pet', childId: undefined } as unknown as DiaryDump['events'][number]);
+    file.events.push({
+      ...file.events[0],
+      id: 'no-instant',
+      occurredAtUtc: undefined,
+    } as unknown as DiaryDump['events'][number]);
     const savesBefore = saves();
     await expect(importDiary(file, true)).rejects.toThrow();
     expect(await rows('events')).toEqual(before);
     expect(await count('children', "id = 'file-pet'")).toBe(0);
     expect(saves()).toBe(savesBefore);
+  });
+
+  it('tells how far it has got, batch by batch, up to every row of the file', async () => {
+    const seen: [number, number][] = [];
+    await importDiary(backupOf(4_500), false, (written, total) => {
+      seen.push([written, total]);
+    });
+    // the pet, then the events in batches, then the setting
+    expect(seen).toEqual([
+      [1, 4_502],
+      [2_001, 4_502],
+      [4_001, 4_502],
+      [4_501, 4_502],
+      [4_502, 4_502],
+    ]);
+    expect(await count('events', 'deleted = 0')).toBe(4_500);
   });
 
   it('a dump imported into a wiped diary gives the same dump back', async () => {
@@ -366,6 +390,93 @@ describe('importDiary', () => {
         ]),
       );
     expect(strip(again)).toEqual(strip(dump));
+  });
+});
+
+describe('importDiary merge: add what is new, skip duplicates', () => {
+  it('adds the rows the diary lacks or holds only as deleted, and leaves every live row as it is', async () => {
+    await fillDiary();
+    const file = await dumpDiary();
+    for (const list of Object.values(file))
+      for (const r of list as { note?: string; text?: string }[]) r.note = 'из копии';
+    // after the copy: one row of every table deleted, the rest edited here
+    for (const table of SOFT) {
+      await getDb().run(`UPDATE ${table} SET deleted = 1 WHERE rowid = (SELECT MIN(rowid) FROM ${table})`);
+    }
+    await getDb().run("UPDATE events SET note = 'правка' WHERE deleted = 0");
+    const live = async (table: string) => rows(table, 'deleted = 0');
+    const keptLive: Record<string, unknown[]> = {};
+    for (const table of SOFT) keptLive[table] = await live(table);
+    const at = tick();
+
+    const counts = await importDiary(file, false);
+
+    for (const table of SOFT) {
+      const now = await live(table);
+      expect(
+        now.filter((r) => r.updated_at_utc === at && r.dirty === 1),
+        table,
+      ).toHaveLength(1);
+      expect(
+        now.filter((r) => r.updated_at_utc !== at),
+        table,
+      ).toEqual(keptLive[table]);
+    }
+    expect((await rows('events', 'deleted = 0')).map((e) => e.note).sort()).toEqual(['из копии', 'правка']);
+    expect(counts).toMatchObject({
+      children: 1,
+      events: 1,
+      sleep: 1,
+      medications: 1,
+      medDoses: 1,
+      dayNotes: 1,
+      foodLog: 1,
+      eventTypes: 1,
+      removed: 0,
+      skipped: {
+        children: 1,
+        events: 1,
+        sleep: 1,
+        medications: 1,
+        medDoses: 1,
+        dayNotes: 1,
+        foodLog: 1,
+        eventTypes: 0,
+        // the cleared setting takes the copy's value; the set one stays
+        settings: 1,
+      },
+    });
+  });
+
+  it('never undoes an edit, whichever copy carries the later stamp', async () => {
+    const local = await insertEvent({ type: 'feed', note: 'здесь' });
+    const file = backupOf(0);
+    file.events = [{ ...(await dumpDiary()).events[0], note: 'в копии', updatedAtUtc: '2999-01-01T00:00:00.000Z' }];
+    const before = await row('events', local.id);
+    tick();
+    const counts = await importDiary(file, false);
+    expect(await row('events', local.id)).toEqual(before);
+    expect(counts.skipped?.events).toBe(1);
+  });
+
+  it.each([
+    ['untouched since the first start', {}, 'Рекс'],
+    ['renamed', { name: 'Бобик' }, 'Бобик'],
+    ['given a birth date', { birthdate: '2024-01-01' }, 'Питомец'],
+    ['given a colour', { color: '#E76F51' }, 'Питомец'],
+    ['deleted', { deleted: 1 }, 'Рекс'],
+  ])('the first pet %s: the copy’s pet is taken only while nothing was set', async (_what, local, name) => {
+    const sets = Object.keys(local).map((k) => `${k} = ?`);
+    if (sets.length > 0) {
+      await getDb().run(`UPDATE children SET ${sets.join(', ')} WHERE id = 'default_child'`, Object.values(local));
+    }
+    const file = backupOf(0);
+    file.children = [{ ...file.children[0], id: 'default_child', name: 'Рекс', birthdate: '2023-04-12' }];
+    await importDiary(file, false);
+    const pet = await row('children', 'default_child');
+    expect(pet.name).toBe(name);
+    expect(pet.deleted).toBe(0);
+    if (name === 'Рекс') expect(pet.birthdate).toBe('2023-04-12');
   });
 });
 

@@ -1,30 +1,33 @@
 // Operations over whole tables: wiping the diary before joining a family, marking everything
 // pending for a new family, dumping the live diary, importing a dump (merge or replace), and the
 // bulk inserts of the oldest backup files.
+
+import type { SqlValue } from '../platform/sqlite';
 import { clockTime, deviceTimeZone, localDayOf, newId, nowUtc } from '../state/time';
 import { getDb, persistDb } from './db';
 import {
-  type ChildRecord,
+  type DiaryInput,
+  DUMP_MEMBERS,
+  type DumpMember,
+  filledRow,
+  givenText,
+  type ImportStamp,
+  type Loose,
+} from './import-rows';
+import { FIRST_PET_COLOR } from './migrations';
+import {
   childFromRow,
-  type DayNoteRecord,
   DEFAULT_CHILD_ID,
   DEFAULT_PET_NAME,
   type DiaryDump,
-  type DoseRecord,
   dayNoteFromRow,
   doseFromRow,
-  type EventRecord,
-  type EventTypeRecord,
   eventFromRow,
   eventTypeFromRow,
-  type FoodRecord,
   foodFromRow,
   type ImportCounts,
-  type MedicationRecord,
   medicationFromRow,
-  type SettingRecord,
   settingFromRow,
-  type WalkRecord,
   walkFromRow,
 } from './records';
 import { storageChildId } from './scope';
@@ -99,109 +102,79 @@ export async function dumpDiary(): Promise<DiaryDump> {
   };
 }
 
-/** A row of a file or snapshot: any field may be missing. */
-type Loose<T> = { [K in keyof T]?: T[K] | null };
-
-/** What `importDiary` accepts: a dump whose members and fields may be missing (older or hand-made files). */
-export type DiaryInput = { [K in keyof DiaryDump]?: readonly Loose<DiaryDump[K][number]>[] | null };
-
-const given = <T>(value: T | null | undefined, fallback: T): T =>
-  value === null || value === undefined ? fallback : value;
-const givenText = (value: string | null | undefined, fallback: string): string =>
-  value === null || value === undefined || value === '' ? fallback : value;
-
-// Fills applied to imported rows; everything else is written as it comes.
-const fillChild = (r: Loose<ChildRecord>): Partial<ChildRecord> => ({
-  ...dropNulls(r),
-  name: (r.name ?? '').trim() === '' ? DEFAULT_PET_NAME : (r.name as string),
-  color: given(r.color, ''),
-  birthdate: given(r.birthdate, ''),
-  sort: given(r.sort, 0),
-});
-const fillEvent = (r: Loose<EventRecord>, zone: string): Partial<EventRecord> => ({
-  ...dropNulls(r),
-  timezone: givenText(r.timezone, zone),
-  note: given(r.note, ''),
-  author: given(r.author, ''),
-  amountMl: given(r.amountMl, 0),
-  durationMin: given(r.durationMin, 0),
-  durationSec: given(r.durationSec, 0),
-});
-const fillWalk = (r: Loose<WalkRecord>, zone: string): Partial<WalkRecord> => ({
-  ...dropNulls(r),
-  endedAtUtc: r.endedAtUtc ?? null,
-  timezone: givenText(r.timezone, zone),
-  note: given(r.note, ''),
-  author: given(r.author, ''),
-});
-const fillMedication = (r: Loose<MedicationRecord>): Partial<MedicationRecord> => ({
-  ...dropNulls(r),
-  dosage: given(r.dosage, ''),
-  color: given(r.color, ''),
-  scheduleTimes: given(r.scheduleTimes, []),
-  sort: given(r.sort, 0),
-});
-const fillDose = (r: Loose<DoseRecord>): Partial<DoseRecord> => ({
-  ...dropNulls(r),
-  amount: given(r.amount, ''),
-  note: given(r.note, ''),
-  author: given(r.author, ''),
-});
-const fillDayNote = (r: Loose<DayNoteRecord>): Partial<DayNoteRecord> => ({
-  ...dropNulls(r),
-  text: given(r.text, ''),
-  author: given(r.author, ''),
-});
-const fillFood = (r: Loose<FoodRecord>): Partial<FoodRecord> => ({
-  ...dropNulls(r),
-  note: given(r.note, ''),
-  author: given(r.author, ''),
-});
-const fillEventType = (r: Loose<EventTypeRecord>): Partial<EventTypeRecord> => ({
-  ...dropNulls(r),
-  symbol: given(r.symbol, ''),
-  color: given(r.color, ''),
-  sort: given(r.sort, 0),
-});
+const SHAPE_OF: { [M in DumpMember]: TableShape<DiaryDump[M][number]> } = {
+  children: CHILDREN,
+  events: EVENTS,
+  sleep: WALKS,
+  medications: MEDICATIONS,
+  medDoses: DOSES,
+  dayNotes: DAY_NOTES,
+  foodLog: FOOD,
+  eventTypes: EVENT_TYPES,
+  settings: SETTINGS,
+};
 
 /**
- * Nulls read as missing values; the column maps bind missing values as NULL. An empty pet id is the
- * first pet, as reading a row and the sync take it: stored as '' the row would show on no pet here.
+ * The pet every new diary makes for itself at the first start, as long as nothing about it was set: a merge
+ * counts it as lacking, so a copy restored on a new phone brings its pet's name and birth date. A copy holding
+ * that same untouched pet is a duplicate like any other.
  */
-function dropNulls<T>(row: Loose<T>): Partial<T> {
-  const out: Partial<T> = {};
-  for (const [key, value] of Object.entries(row) as [keyof T, T[keyof T] | null | undefined][]) {
-    if (value === null || value === undefined) continue;
-    out[key] = key === 'childId' && value === '' ? (DEFAULT_CHILD_ID as T[keyof T]) : value;
-  }
-  return out;
+const PLACEHOLDER_PET = `children.id = '${DEFAULT_CHILD_ID}' AND children.name = '${DEFAULT_PET_NAME}'
+  AND children.color = '${FIRST_PET_COLOR}' AND children.birthdate = '' AND children.sort = 0 AND children.active = 1
+  AND NOT (excluded.name = children.name AND excluded.color = children.color AND excluded.birthdate = ''
+    AND excluded.sort = 0 AND excluded.active = 1)`;
+
+/**
+ * Which stored rows a merge writes the file's copy over: only those the diary lacks. A live row stays as it is
+ * (the file's copy is the duplicate), so a merge never undoes an edit; a deleted row, a cleared setting and
+ * the untouched first pet count as lacking.
+ */
+function lackingWhere(member: DumpMember): string {
+  if (member === 'settings') return "settings.value = ''";
+  const table = SHAPE_OF[member].table;
+  return member === 'children' ? `${table}.deleted = 1 OR (${PLACEHOLDER_PET})` : `${table}.deleted = 1`;
+}
+
+export type { DiaryInput, DumpMember, ImportStamp } from './import-rows';
+export { DUMP_MEMBERS, filledRow } from './import-rows';
+
+/** Told how far an import has got: rows written so far of all the rows it writes. */
+export type ImportProgress = (written: number, total: number) => void | Promise<void>;
+
+/** Rows per statement: few enough that progress moves and the screen can draw between batches. */
+const BATCH = 2_000;
+
+function valuesOf<M extends DumpMember>(member: M, row: DiaryDump[M][number]): SqlValue[] {
+  const shape = SHAPE_OF[member] as TableShape<DiaryDump[M][number]>;
+  const data = dataValues(shape, row);
+  if (member === 'settings') return [...data, row.updatedAtUtc];
+  return [...data, (row as { createdAtUtc: string }).createdAtUtc, row.updatedAtUtc];
 }
 
 /**
- * Adds a dump to the diary, or (replace) makes it the whole diary. Every imported row lands live and
- * pending with the import instant, so the next sync sends it; all or nothing.
+ * Adds a dump to the diary (merge: only the rows it lacks), or (replace) makes it the whole diary. Every
+ * row written lands live and pending with the import instant, so the next sync sends it; all or nothing,
+ * in one transaction, each batch of rows one statement bound to one JSON text. The counts are of the rows
+ * written; a merge also counts, by member, the rows it left alone as already present.
  */
-export async function importDiary(data: DiaryInput, replace: boolean): Promise<ImportCounts> {
-  const now = nowUtc();
-  const zone = deviceTimeZone();
-  const list = <K extends keyof DiaryDump>(key: K): readonly Loose<DiaryDump[K][number]>[] => data[key] ?? [];
-  const counts: ImportCounts = {
-    children: list('children').length,
-    events: list('events').length,
-    sleep: list('sleep').length,
-    medications: list('medications').length,
-    medDoses: list('medDoses').length,
-    dayNotes: list('dayNotes').length,
-    foodLog: list('foodLog').length,
-    eventTypes: list('eventTypes').length,
-    removed: 0,
-  };
+export async function importDiary(
+  data: DiaryInput,
+  replace: boolean,
+  onProgress?: ImportProgress,
+): Promise<ImportCounts> {
+  const at: ImportStamp = { now: nowUtc(), zone: deviceTimeZone() };
+  const { now } = at;
+  const list = <K extends DumpMember>(key: K): readonly Loose<DiaryDump[K][number]>[] => data[key] ?? [];
+  const written = Object.fromEntries(DUMP_MEMBERS.map((m) => [m, 0])) as Record<DumpMember, number>;
+  const skipped = { ...written };
+  let removed = 0;
+  const total = DUMP_MEMBERS.reduce((n, m) => n + list(m).length, 0);
 
   await inTransaction(async (db) => {
     if (replace) {
       for (const table of SOFT_TABLES) {
         const [row] = await db.query(`SELECT COUNT(*) AS n FROM ${table} WHERE deleted = 0`);
-        counts.removed += Number(row?.n ?? 0);
+        removed += Number(row?.n ?? 0);
         await db.run(`UPDATE ${table} SET deleted = 1, dirty = 1, updated_at_utc = ? WHERE deleted = 0`, [now], false);
       }
       const keep = new Set(list('settings').map((s) => s.key));
@@ -212,32 +185,28 @@ export async function importDiary(data: DiaryInput, replace: boolean): Promise<I
       }
     }
 
-    const upsert = async <T extends { createdAtUtc?: string }>(shape: TableShape<T>, rows: Partial<T>[]) => {
-      const sql = importSql(shape);
-      for (const row of rows) {
-        await db.run(sql, [...dataValues(shape, row), row.createdAtUtc || now, now], false);
+    let done = 0;
+    for (const member of DUMP_MEMBERS) {
+      const rows = list(member);
+      if (rows.length === 0) continue;
+      const shape = SHAPE_OF[member] as TableShape<unknown>;
+      const sql = replace ? importSql(shape) : `${importSql(shape)} WHERE ${lackingWhere(member)}`;
+      for (let from = 0; from < rows.length; from += BATCH) {
+        const batch = rows
+          .slice(from, from + BATCH)
+          .map((r) => valuesOf(member, filledRow(member, r as Loose<DiaryDump[typeof member][number]>, at)));
+        const { changes } = await db.run(sql, [JSON.stringify(batch)], false);
+        written[member] += changes;
+        skipped[member] += batch.length - changes;
+        done += batch.length;
+        await onProgress?.(done, total);
       }
-    };
-    await upsert(CHILDREN, list('children').map(fillChild));
-    await upsert(
-      EVENTS,
-      list('events').map((r) => fillEvent(r, zone)),
-    );
-    await upsert(
-      WALKS,
-      list('sleep').map((r) => fillWalk(r, zone)),
-    );
-    await upsert(MEDICATIONS, list('medications').map(fillMedication));
-    await upsert(DOSES, list('medDoses').map(fillDose));
-    await upsert(DAY_NOTES, list('dayNotes').map(fillDayNote));
-    await upsert(FOOD, list('foodLog').map(fillFood));
-    await upsert(EVENT_TYPES, list('eventTypes').map(fillEventType));
-    const settingSql = importSql(SETTINGS);
-    for (const setting of list('settings')) {
-      await db.run(settingSql, [...dataValues(SETTINGS, dropNulls<SettingRecord>(setting)), now], false);
     }
   });
   await persistDb();
+  const { settings: _settings, ...rows } = written;
+  const counts: ImportCounts = { ...rows, removed };
+  if (!replace) counts.skipped = skipped;
   return counts;
 }
 
@@ -259,66 +228,87 @@ export interface LegacyWalk {
   note?: string | null;
 }
 
-/** New rows of the current pet; stops at the first row that fails, keeping those before it. */
-export async function insertImportedEvents(items: readonly LegacyEvent[]): Promise<number> {
-  if (items.length === 0) return 0;
-  const db = getDb();
-  const child = storageChildId();
-  try {
-    for (const item of items) {
-      const now = nowUtc();
-      await db.run(
-        `INSERT INTO events (id, child_id, type, occurred_at_utc, timezone, note, note_highlighted, author,
-         amount, duration_min, duration_sec, created_at_utc, updated_at_utc, deleted, dirty)
-       VALUES (?, ?, ?, ?, ?, ?, ?, '', 0, 0, ?, ?, ?, 0, 1)`,
-        [
-          newId(),
-          child,
-          item.type,
-          item.occurredAtUtc,
-          givenText(item.timezone, deviceTimeZone()),
-          item.note ?? '',
-          bit(item.noteHighlighted),
-          item.durationSec ?? 0,
-          now,
-          now,
-        ],
-      );
+/**
+ * Runs the prepared rows in one transaction but keeps what was written before a failing row: the first-format
+ * import stops there and leaves the rows before it, as it always has, without a commit per row.
+ */
+async function insertKeepingPrefix(sql: string, rows: SqlValue[][], onProgress?: ImportProgress): Promise<void> {
+  let failure: unknown = null;
+  await inTransaction(async (db) => {
+    for (let from = 0; from < rows.length; from += BATCH) {
+      const batch = rows.slice(from, from + BATCH);
+      try {
+        await db.runBatch(sql, batch);
+      } catch (error) {
+        // the runs before the failing one stand inside the transaction; they are committed
+        failure = error;
+        return;
+      }
+      await onProgress?.(from + batch.length, rows.length);
     }
-  } finally {
-    // rows written before a failing one stay, so they are saved too
-    await persistDb();
-  }
+  });
+  // rows written before a failing one stay, so they are saved too
+  await persistDb();
+  if (failure !== null) throw failure;
+}
+
+/** New rows of the current pet; stops at the first row that fails, keeping those before it. */
+export async function insertImportedEvents(
+  items: readonly LegacyEvent[],
+  onProgress?: ImportProgress,
+): Promise<number> {
+  if (items.length === 0) return 0;
+  const child = storageChildId();
+  const zone = deviceTimeZone();
+  const rows = items.map((item) => {
+    const now = nowUtc();
+    return [
+      newId(),
+      child,
+      item.type,
+      item.occurredAtUtc,
+      givenText(item.timezone, zone),
+      item.note ?? '',
+      bit(item.noteHighlighted),
+      item.durationSec ?? 0,
+      now,
+      now,
+    ];
+  });
+  await insertKeepingPrefix(
+    `INSERT INTO events (id, child_id, type, occurred_at_utc, timezone, note, note_highlighted, author,
+       amount, duration_min, duration_sec, created_at_utc, updated_at_utc, deleted, dirty)
+     VALUES (?, ?, ?, ?, ?, ?, ?, '', 0, 0, ?, ?, ?, 0, 1)`,
+    rows,
+    onProgress,
+  );
   return items.length;
 }
 
-export async function insertImportedWalks(items: readonly LegacyWalk[]): Promise<number> {
+export async function insertImportedWalks(items: readonly LegacyWalk[], onProgress?: ImportProgress): Promise<number> {
   if (items.length === 0) return 0;
-  const db = getDb();
   const child = storageChildId();
-  try {
-    for (const item of items) {
-      const now = nowUtc();
-      await db.run(
-        `INSERT INTO sleep_sessions (id, child_id, started_at_utc, ended_at_utc, timezone, note, author,
-         created_at_utc, updated_at_utc, deleted, dirty)
-       VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, 0, 1)`,
-        [
-          newId(),
-          child,
-          item.startedAtUtc,
-          item.endedAtUtc ?? null,
-          givenText(item.timezone, deviceTimeZone()),
-          item.note ?? '',
-          now,
-          now,
-        ],
-      );
-    }
-  } finally {
-    // rows written before a failing one stay, so they are saved too
-    await persistDb();
-  }
+  const zone = deviceTimeZone();
+  const rows = items.map((item) => {
+    const now = nowUtc();
+    return [
+      newId(),
+      child,
+      item.startedAtUtc,
+      item.endedAtUtc ?? null,
+      givenText(item.timezone, zone),
+      item.note ?? '',
+      now,
+      now,
+    ];
+  });
+  await insertKeepingPrefix(
+    `INSERT INTO sleep_sessions (id, child_id, started_at_utc, ended_at_utc, timezone, note, author,
+       created_at_utc, updated_at_utc, deleted, dirty)
+     VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, 0, 1)`,
+    rows,
+    onProgress,
+  );
   return items.length;
 }
 

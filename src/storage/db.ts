@@ -48,6 +48,8 @@ function gate(conn: SqliteConnection): SqliteConnection {
       exclusive ? exclusiveEnded().then(() => conn.execute(script, transaction)) : conn.execute(script, transaction),
     run: (sql, values, transaction) =>
       exclusive ? exclusiveEnded().then(() => conn.run(sql, values, transaction)) : conn.run(sql, values, transaction),
+    runBatch: (sql, rows) =>
+      exclusive ? exclusiveEnded().then(() => conn.runBatch(sql, rows)) : conn.runBatch(sql, rows),
     beginTransaction: () => conn.beginTransaction(),
     commitTransaction: () => conn.commitTransaction(),
     rollbackTransaction: () => conn.rollbackTransaction(),

@@ -8,7 +8,8 @@ export const SCHEMA_VERSION = 14;
 // the app's own defaults (storage/records.ts) must not rewrite.
 const DEFAULT_CHILD_ID = 'default_child';
 const DEFAULT_PET_NAME = 'Питомец';
-const DEFAULT_CHILD_COLOR = '#2A9D8F';
+/** The colour of the pet every new diary starts with. */
+export const FIRST_PET_COLOR = '#2A9D8F';
 
 export const BASE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS events (
@@ -199,7 +200,7 @@ async function moveRowsToFirstPet(conn: SqliteConnection): Promise<void> {
   await conn.run(
     `INSERT OR IGNORE INTO children (id, name, color, birthdate, sort, active, created_at_utc, updated_at_utc, deleted, dirty)
      VALUES (?, ?, ?, '', 0, 1, ?, ?, 0, 1)`,
-    [DEFAULT_CHILD_ID, name, DEFAULT_CHILD_COLOR, now, now],
+    [DEFAULT_CHILD_ID, name, FIRST_PET_COLOR, now, now],
     false,
   );
   // The move keeps dirty and updated_at_utc: it is a local repair, not a change to send.

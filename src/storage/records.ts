@@ -151,7 +151,7 @@ export interface DiaryDump {
   settings: SettingRecord[];
 }
 
-/** What `importDiary` reports: incoming rows per member, and rows hidden by a replace. */
+/** What `importDiary` reports: rows written per member, and rows hidden by a replace. */
 export interface ImportCounts {
   children: number;
   events: number;
@@ -162,6 +162,8 @@ export interface ImportCounts {
   foodLog: number;
   eventTypes: number;
   removed: number;
+  /** Merge only: rows of each member left alone because the diary already holds them. */
+  skipped?: Record<keyof DiaryDump, number>;
 }
 
 // Column readers. NOT NULL columns always come back filled; the fallbacks cover

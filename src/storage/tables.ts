@@ -206,18 +206,23 @@ export function mergeValues<T extends { updatedAtUtc: string }>(shape: TableShap
 }
 
 /**
- * The import upsert: every row lands live and pending with the import instant; an existing row
- * keeps its own `created_at_utc`.
+ * The import upsert of many rows at once: one bound JSON text holds a batch of rows, each a list of the
+ * columns' values in the shape's order (then `created_at_utc` and `updated_at_utc`; settings only the
+ * latter), and SQLite takes it apart itself, which costs far less than binding every value on its own. Every
+ * row lands live and pending with the import instant; an existing row keeps its own `created_at_utc`.
+ * The caller may append `WHERE …` to limit the conflict update.
  */
 export function importSql<T>(shape: TableShape<T>): string {
   const data = shape.data.map(([c]) => c);
   const updates = data.filter((c) => c !== shape.key).map((c) => `${c} = excluded.${c}`);
+  const pick = (n: number) => Array.from({ length: n }, (_, i) => `json_extract(value, '$[${i}]')`).join(', ');
   if (!shape.soft) {
-    return `INSERT INTO ${shape.table} (${data.join(', ')}, updated_at_utc, dirty) VALUES (${data.map(() => '?').join(', ')}, ?, 1)
+    return `INSERT INTO ${shape.table} (${data.join(', ')}, updated_at_utc, dirty)
+      SELECT ${pick(data.length + 1)}, 1 FROM json_each(?) WHERE true
       ON CONFLICT(${shape.key}) DO UPDATE SET ${updates.join(', ')}, updated_at_utc = excluded.updated_at_utc, dirty = 1`;
   }
   return `INSERT INTO ${shape.table} (${data.join(', ')}, created_at_utc, updated_at_utc, deleted, dirty)
-    VALUES (${data.map(() => '?').join(', ')}, ?, ?, 0, 1)
+    SELECT ${pick(data.length + 2)}, 0, 1 FROM json_each(?) WHERE true
     ON CONFLICT(${shape.key}) DO UPDATE SET ${updates.join(', ')}, deleted = 0, dirty = 1,
       updated_at_utc = excluded.updated_at_utc`;
 }

@@ -2,6 +2,7 @@
 // with a scripted loopback server standing in for the family server.
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeDiary } from '../../bench/_diary';
 import { getPlatform, setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { type CareStore, useCareStore } from '../state/care-store';
@@ -9,6 +10,7 @@ import { dumpDiary } from '../storage/bulk';
 import { resetDbForTests } from '../storage/db';
 import { remoteEvent, type ScriptedAnswer, type ScriptedServer, startScriptedServer } from '../testing/devices';
 import { freshDiary, queryStored } from '../testing/diary';
+import { writeDiaryBySql } from '../testing/seed-sql';
 import { FLOW_SNAPSHOT_PATH } from './connect';
 import { readCredential, readFamilyCode, saveServerBaseUrl, writeCredential } from './credentials';
 import { backgroundSettled } from './store-actions';
@@ -118,6 +120,22 @@ describe('recovering', () => {
       expect(store.events.map((e) => e.note)).toEqual(['семейное']);
     },
   );
+
+  it('a failed join puts back every field of every row it wiped', async () => {
+    // seeded with plain INSERTs, not through the import that restores the snapshot
+    await writeDiaryBySql(makeDiary({ days: 20, cat: true, eventsPerDay: 6, now: Date.parse('2026-06-15T09:30:00Z') }));
+    const stripped = async () =>
+      Object.entries(await dumpDiary()).map(([member, rows]) => [
+        member,
+        (rows as { updatedAtUtc?: string; id?: string; key?: string }[])
+          .map(({ updatedAtUtc: _u, ...rest }) => rest)
+          .sort((a, b) => String(a.id ?? a.key).localeCompare(String(b.id ?? b.key))),
+      ]);
+    const before = await stripped();
+    firstSyncEnds({ status: 0, body: '' });
+    await expect(store.joinFamily('family-code')).rejects.toThrow('Локальные данные восстановлены.');
+    expect(await stripped()).toEqual(before);
+  });
 
   it('a new code the server refuses at once is let go, and the old diary comes back', async () => {
     firstSyncEnds({ status: 401, body: {} });

@@ -124,6 +124,24 @@ export class DatabaseEngine {
         this.committed(req.name);
         return { changes };
       }
+      case 'runBatch': {
+        // One round trip and one prepared statement for thousands of rows: an import's rows cost little more
+        // than the SQLite work itself.
+        const conn = this.db(req.name);
+        const stmt = conn.prepare(req.sql);
+        try {
+          const changes = req.rows.map((values) => {
+            if (values.length > 0) stmt.bind(values as never);
+            stmt.stepReset();
+            stmt.clearBindings();
+            return Number(conn.changes());
+          });
+          this.committed(req.name);
+          return changes;
+        } finally {
+          stmt.finalize();
+        }
+      }
       case 'inTransaction':
         return this.sqlite3().capi.sqlite3_get_autocommit(this.db(req.name)) === 0;
       case 'readFile':

@@ -11,6 +11,7 @@ export type WorkerRequest =
   | { op: 'query'; name: string; sql: string; values: SqlValue[] }
   | { op: 'exec'; name: string; sql: string }
   | { op: 'run'; name: string; sql: string; values: SqlValue[] }
+  | { op: 'runBatch'; name: string; sql: string; rows: SqlValue[][] }
   | { op: 'inTransaction'; name: string }
   | { op: 'readFile'; name: string }
   | { op: 'writeFile'; name: string; data: Uint8Array }

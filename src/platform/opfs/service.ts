@@ -120,6 +120,11 @@ class WorkerConnection implements SqliteConnection {
     return this.channel.send<RunResult>({ op: 'run', name: this.name, sql, values: [...values] });
   }
 
+  async runBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]> {
+    this.writable();
+    return this.channel.send<number[]>({ op: 'runBatch', name: this.name, sql, rows: rows.map((r) => [...r]) });
+  }
+
   async beginTransaction(): Promise<void> {
     await this.channel.send({ op: 'exec', name: this.name, sql: 'BEGIN' });
   }

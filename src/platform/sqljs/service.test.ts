@@ -124,6 +124,37 @@ PRAGMA user_version = 5;
       expect((await conn.run('INSERT INTO t VALUES (?), (?)', ['c', 'd'])).changes).toBe(2);
     });
 
+    it('a batch runs one statement for each list of values, gives each run’s changes and stops at a failing one', async () => {
+      const service = await serviceWith(
+        "CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT NOT NULL); INSERT INTO t VALUES ('a', 'old');",
+      );
+      const conn = await service.retrieveConnection('src');
+      const upsert = 'INSERT INTO t VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v WHERE t.v = ?';
+      await conn.beginTransaction();
+      expect(
+        await conn.runBatch(upsert, [
+          ['a', 'kept', 'never'],
+          ['b', 'new', ''],
+          ['a', 'changed', 'old'],
+        ]),
+      ).toEqual([0, 1, 1]);
+      await expect(
+        conn.runBatch(upsert, [
+          ['c', 'c', ''],
+          ['d', null, ''],
+          ['e', 'e', ''],
+        ]),
+      ).rejects.toThrow();
+      // the runs before the failing one stand in the open transaction; the rest never ran
+      expect(await conn.isTransactionActive()).toBe(true);
+      await conn.commitTransaction();
+      expect(await conn.query('SELECT k, v FROM t ORDER BY k')).toEqual([
+        { k: 'a', v: 'changed' },
+        { k: 'b', v: 'new' },
+        { k: 'c', v: 'c' },
+      ]);
+    });
+
     it('knows its connections and refuses misuse', async () => {
       const service = newService();
       expect(await service.checkConnectionsConsistency()).toBe(true);

@@ -116,6 +116,19 @@ class SqlJsConnection implements SqliteConnection {
     });
   }
 
+  async runBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]> {
+    const db = this.writable();
+    const stmt = db.prepare(sql);
+    try {
+      return rows.map((values) => {
+        stmt.run([...values]);
+        return db.getRowsModified();
+      });
+    } finally {
+      stmt.free();
+    }
+  }
+
   async beginTransaction(): Promise<void> {
     this.handle().exec('BEGIN');
   }
