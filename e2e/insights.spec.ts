@@ -193,3 +193,32 @@ test('with the family’s switch on, Today shows the server’s summary; refresh
   await expect(card.getByRole('button', { name: 'Обновить сводку' })).toBeEnabled();
   await expect(card.getByTestId('ai-text')).toContainText('Было одно кормление — в 09:00.');
 });
+
+test('the owner switches the summaries on after a question that says what goes where; the switch is a real toggle', async ({
+  page,
+}) => {
+  await openJoined(page, await familyWithWeek(false));
+  await page
+    .getByRole('navigation', { name: 'Разделы' })
+    .getByRole('button', { name: 'Настройки', exact: true })
+    .click();
+  const head = page.getByRole('button', { name: 'Модули и функции', exact: true });
+  if ((await head.getAttribute('aria-expanded')) !== 'true') await head.click();
+  const toggle = page.getByRole('switch', { name: 'Умные сводки (ИИ)' });
+  await expect(toggle).not.toBeChecked();
+  // Drawn as a track with a knob, not a bare check box.
+  expect(await toggle.evaluate((el) => getComputedStyle(el).appearance)).toBe('none');
+  // This server writes the summaries itself, and the caption and question say so.
+  await expect(page.getByTestId('ai-caption')).toContainText('во внешние сервисы ничего не уходит');
+  let question = '';
+  page.once('dialog', (d) => {
+    question = d.message();
+    void d.accept();
+  });
+  await toggle.click();
+  await expect(toggle).toBeChecked();
+  expect(question).toContain('записи дня с заметками отправляются на семейный сервер:');
+  expect(question).not.toContain('внешний сервис ИИ');
+  await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Сегодня', exact: true }).click();
+  await expect(page.getByRole('region', { name: 'Сводка ИИ' }).getByTestId('ai-text')).toContainText('Семь кормлений');
+});

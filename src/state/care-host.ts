@@ -52,6 +52,8 @@ export interface CareState {
   recoveryReady: boolean;
   guests: GuestEntry[];
   llmEnabled: boolean;
+  /** The family agreed to its days going to an external model as well as to its own server. */
+  llmToModel: boolean;
 }
 
 export function initialCareState(): CareState {
@@ -85,6 +87,7 @@ export function initialCareState(): CareState {
     recoveryReady: false,
     guests: [],
     llmEnabled: false,
+    llmToModel: false,
   };
 }
 

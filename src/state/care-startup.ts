@@ -99,8 +99,12 @@ export function refresh(host: CareHost): Promise<void> {
   return reload(host);
 }
 
+/** The family's synced answer to the consent question: "external" or "server". */
+export const LLM_SCOPE_KEY = 'llm_scope';
+
 export async function loadLlmFlag(host: CareHost): Promise<void> {
   host.llmEnabled = (await getSetting('llm_enabled')) === '1';
+  host.llmToModel = (await getSetting(LLM_SCOPE_KEY)) === 'external';
 }
 
 const REPLAYED_EVENT_TYPES = new Set(['feed', 'pee', 'poop', 'tantrum']);
