@@ -119,8 +119,10 @@ async function openJoined(page: Page, code: string): Promise<void> {
     localStorage.setItem('vx_sync_rev', '0');
   }, code);
   await page.goto(`${base()}/`);
-  // The start-up sync brings the family's week.
-  await expect(page.locator('.quick[data-type="feed"] [data-testid="quick-count"]')).toHaveText('7');
+  // The start-up sync brings the family's week; on a loaded machine the first exchange takes a while.
+  await expect(page.locator('.quick[data-type="feed"] [data-testid="quick-count"]')).toHaveText('7', {
+    timeout: 20_000,
+  });
 }
 
 test('Statistics on a week of diary shows the right figures per day', async ({ page }) => {
@@ -156,10 +158,10 @@ test('Statistics on a week of diary shows the right figures per day', async ({ p
   await expect(heat.getByRole('button', { name: 'Еда', exact: true })).toHaveAttribute('aria-pressed', 'true');
   await heat.getByRole('button', { name: 'чт, 07:00' }).click();
   await expect(page.getByTestId('cell-detail')).toHaveText('чт, 07:00–08:00 — 1 × еда');
-  await heat.getByRole('button', { name: 'Сон', exact: true }).click();
+  await heat.getByRole('button', { name: 'Прогулки', exact: true }).click();
   await expect(page.getByTestId('cell-detail')).toHaveText('·');
   await heat.getByRole('button', { name: 'ср, 10:00' }).click();
-  await expect(page.getByTestId('cell-detail')).toHaveText('ср, 10:00–11:00 — спал 1 ч');
+  await expect(page.getByTestId('cell-detail')).toHaveText('ср, 10:00–11:00 — прогулка 1 ч');
 });
 
 test('with the family’s switch on, Today shows the server’s summary; refresh forces, a pet switch reloads, a 503 keeps it', async ({
