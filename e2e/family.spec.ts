@@ -81,7 +81,7 @@ test('a family shares one diary: create, join, guests, rotate, recover, leave an
     await sync(a.page).getByRole('textbox', { name: 'Имя гостя' }).fill('Ситтер');
     await sync(a.page).getByText('Может записывать (иначе только просмотр)').click();
     await sync(a.page).getByRole('button', { name: 'Выдать гостевой код' }).click();
-    await expect(message(a.page)).toHaveText('Гостевой код выдан. Передай его второму человеку.');
+    await expect(message(a.page)).toHaveText('Гостевой код выдан. Передайте его второму человеку.');
     const guestCard = sync(a.page).getByTestId('guest');
     await expect(guestCard).toContainText('Ситтер');
     await expect(guestCard).toContainText('только просмотр');
@@ -118,7 +118,7 @@ test('a family shares one diary: create, join, guests, rotate, recover, leave an
     // rotate: the second phone is told to reconnect
     acceptNext(a.page);
     await sync(a.page).getByRole('button', { name: 'Сменить код' }).click();
-    await expect(message(a.page)).toHaveText('Код обновлён. Передай новый код второму телефону.');
+    await expect(message(a.page)).toHaveText('Код обновлён. Передайте новый код второму телефону.');
     expect(await revealedCode(a.page)).not.toBe(code);
     await openSync(b.page);
     await sync(b.page).getByRole('button', { name: 'Синхронизировать' }).click();
@@ -170,6 +170,49 @@ test('a family shares one diary: create, join, guests, rotate, recover, leave an
   } finally {
     await a.context.close();
     await b.context.close();
+  }
+});
+
+test('a granted recovery whose first sync is refused keeps the new codes on screen and the phone in the family', async ({
+  browser,
+}) => {
+  const a = await phone(browser);
+  const d = await phone(browser);
+  try {
+    await quick(a.page, 'feed').click();
+    await openSync(a.page);
+    await sync(a.page).getByRole('button', { name: 'Создать аккаунт' }).click();
+    await sync(a.page).getByRole('button', { name: 'Показать recovery-код' }).click();
+    const recovery = ((await sync(a.page).getByTestId('fresh-recovery').locator('code').textContent()) ?? '').trim();
+
+    // The server grants the recovery, then refuses the first sync once.
+    let refused = false;
+    await d.page.route('**/api/sync', async (route) => {
+      if (refused) return route.continue();
+      refused = true;
+      await route.fulfill({ status: 401, contentType: 'application/json', body: '{"error":"unauthorized"}' });
+    });
+    await openSync(d.page);
+    await sync(d.page).getByRole('textbox', { name: 'Recovery-код' }).fill(recovery);
+    await sync(d.page).getByRole('button', { name: 'Восстановить' }).click();
+    await expect(message(d.page)).toContainText(
+      'Коды обновлены, но данные пока не загружены (новый семейный код не принят).',
+    );
+    await expect(sync(d.page).getByTestId('fresh-recovery')).toBeVisible();
+    const code = await revealedCode(d.page);
+    expect(code).toMatch(/^[A-Z0-9-]{10,}$/);
+    await sync(d.page).getByRole('button', { name: 'Показать recovery-код' }).click();
+    const fresh = ((await sync(d.page).getByTestId('fresh-recovery').locator('code').textContent()) ?? '').trim();
+    expect(fresh).toMatch(/^[A-Z0-9-]{10,}$/);
+    expect(fresh).not.toBe(recovery);
+
+    await sync(d.page).getByRole('button', { name: 'Синхронизировать' }).click();
+    await expect(message(d.page)).toHaveText('синхронизировано');
+    await tab(d.page, 'Сегодня').click();
+    await expect(feedRows(d.page)).toHaveCount(1);
+  } finally {
+    await a.context.close();
+    await d.context.close();
   }
 });
 

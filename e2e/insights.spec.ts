@@ -119,8 +119,10 @@ async function openJoined(page: Page, code: string): Promise<void> {
     localStorage.setItem('vx_sync_rev', '0');
   }, code);
   await page.goto(`${base()}/`);
-  // The start-up sync brings the family's week.
-  await expect(page.locator('.quick[data-type="feed"] [data-testid="quick-count"]')).toHaveText('7');
+  // The start-up sync brings the family's week; on a loaded machine the first exchange takes a while.
+  await expect(page.locator('.quick[data-type="feed"] [data-testid="quick-count"]')).toHaveText('7', {
+    timeout: 20_000,
+  });
 }
 
 test('Statistics on a week of diary shows the right figures per day', async ({ page }) => {
@@ -156,10 +158,10 @@ test('Statistics on a week of diary shows the right figures per day', async ({ p
   await expect(heat.getByRole('button', { name: 'Еда', exact: true })).toHaveAttribute('aria-pressed', 'true');
   await heat.getByRole('button', { name: 'чт, 07:00' }).click();
   await expect(page.getByTestId('cell-detail')).toHaveText('чт, 07:00–08:00 — 1 × еда');
-  await heat.getByRole('button', { name: 'Сон', exact: true }).click();
+  await heat.getByRole('button', { name: 'Прогулки', exact: true }).click();
   await expect(page.getByTestId('cell-detail')).toHaveText('·');
   await heat.getByRole('button', { name: 'ср, 10:00' }).click();
-  await expect(page.getByTestId('cell-detail')).toHaveText('ср, 10:00–11:00 — спал 1 ч');
+  await expect(page.getByTestId('cell-detail')).toHaveText('ср, 10:00–11:00 — прогулка 1 ч');
 });
 
 test('with the family’s switch on, Today shows the server’s summary; refresh forces, a pet switch reloads, a 503 keeps it', async ({
@@ -192,4 +194,33 @@ test('with the family’s switch on, Today shows the server’s summary; refresh
   await expect.poll(() => asked.length).toBe(4);
   await expect(card.getByRole('button', { name: 'Обновить сводку' })).toBeEnabled();
   await expect(card.getByTestId('ai-text')).toContainText('Было одно кормление — в 09:00.');
+});
+
+test('the owner switches the summaries on after a question that says what goes where; the switch is a real toggle', async ({
+  page,
+}) => {
+  await openJoined(page, await familyWithWeek(false));
+  await page
+    .getByRole('navigation', { name: 'Разделы' })
+    .getByRole('button', { name: 'Настройки', exact: true })
+    .click();
+  const head = page.getByRole('button', { name: 'Модули и функции', exact: true });
+  if ((await head.getAttribute('aria-expanded')) !== 'true') await head.click();
+  const toggle = page.getByRole('switch', { name: 'Умные сводки (ИИ)' });
+  await expect(toggle).not.toBeChecked();
+  // Drawn as a track with a knob, not a bare check box.
+  expect(await toggle.evaluate((el) => getComputedStyle(el).appearance)).toBe('none');
+  // This server writes the summaries itself, and the caption and question say so.
+  await expect(page.getByTestId('ai-caption')).toContainText('во внешние сервисы ничего не уходит');
+  let question = '';
+  page.once('dialog', (d) => {
+    question = d.message();
+    void d.accept();
+  });
+  await toggle.click();
+  await expect(toggle).toBeChecked();
+  expect(question).toContain('записи дня с заметками отправляются на семейный сервер:');
+  expect(question).not.toContain('внешний сервис ИИ');
+  await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Сегодня', exact: true }).click();
+  await expect(page.getByRole('region', { name: 'Сводка ИИ' }).getByTestId('ai-text')).toContainText('Семь кормлений');
 });

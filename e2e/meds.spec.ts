@@ -40,7 +40,7 @@ test('a medicine at 08:00 and after feeding; one-tap doses, today’s count, a d
   await page.clock.install({ time: NOW });
   await withPrefs(page, { vx_onboarded: '1', vx_meds_enabled: '1', vx_author: 'Анна' });
   await openMeds(page);
-  await expect(page.getByText('Пока нет лекарств. Добавь первое — например витамин D.')).toBeVisible();
+  await expect(page.getByText('Пока нет лекарств. Добавьте первое — например витамин D.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Плитки' })).toHaveCount(0);
   await expect(page.getByText('В этот день приёмов не было.')).toBeVisible();
 
@@ -238,4 +238,32 @@ test.describe('looks', () => {
       await shot(page, `meds-${look}-editor`);
     });
   }
+});
+
+test('at 390 px the «Дали: …» line of a long name stays one line on screen', async ({ page }) => {
+  await page.clock.install({ time: NOW });
+  await withPrefs(page, { vx_onboarded: '1', vx_meds_enabled: '1' });
+  await openMeds(page);
+  await page.getByRole('button', { name: 'Добавить лекарство' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Лекарство' });
+  await dialog.getByPlaceholder('например: Витамин D').fill('Омега-3 для шерсти и кожи');
+  await dialog.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(dialog).toBeHidden();
+  await card(page, 'Омега-3 для шерсти и кожи').getByRole('button', { name: 'Дать' }).click();
+  const line = page.getByTestId('med-confirm');
+  await expect(line).toHaveText('Дали: Омега-3 для шерсти и кожи');
+  const laid = await line.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el.querySelector('.confirm-text') ?? el);
+    const box = el.getBoundingClientRect();
+    return {
+      lines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size,
+      left: box.left,
+      right: box.right,
+    };
+  });
+  expect(laid.lines).toBe(1);
+  expect(laid.left).toBeGreaterThanOrEqual(0);
+  expect(laid.right).toBeLessThanOrEqual(390);
+  await shot(page, 'meds-given-line');
 });

@@ -247,9 +247,42 @@ test('the medicines module switched off and on takes its tab away and back', asy
 
   // in the browser there is no status notification: the switch stays off and the section says why
   const status = section(page, 'Статус в шторке');
-  await status.getByRole('switch', { name: 'Статус в шторке' }).click();
   await expect(status.getByRole('switch', { name: 'Статус в шторке' })).not.toBeChecked();
+  await expect(status.getByRole('switch', { name: 'Статус в шторке' })).toBeDisabled();
   await expect(status.getByTestId('status-web-note')).toBeVisible();
+});
+
+test('the web build says the status notification and usage statistics are the phone app’s, and a touch changes nothing', async ({
+  page,
+  context,
+}) => {
+  // Allowed to notify, and the switch once stored on: still nothing of the phone's side is offered.
+  await context.grantPermissions(['notifications']);
+  await start(page, { vx_status_enabled: '1', vx_analytics_consent: '1' });
+  await openSettings(page);
+  await openGroup(page, 'Модули и функции');
+  const status = section(page, 'Статус в шторке');
+  const statusSwitch = status.getByRole('switch', { name: 'Статус в шторке' });
+  await expect(statusSwitch).not.toBeChecked();
+  await expect(statusSwitch).toBeDisabled();
+  await expect(status.getByTestId('status-web-note')).toContainText(
+    'Статус в шторке есть только в установленном приложении на телефоне.',
+  );
+  await expect(status.getByRole('button', { name: 'Открыть настройки батареи' })).toHaveCount(0);
+  await statusSwitch.click({ force: true });
+  await expect(statusSwitch).not.toBeChecked();
+
+  const usage = section(page, 'Анонимная статистика');
+  const usageSwitch = usage.getByRole('switch', { name: 'Анонимная статистика' });
+  await expect(usageSwitch).not.toBeChecked();
+  await expect(usageSwitch).toBeDisabled();
+  await expect(usage.getByTestId('analytics-web-note')).toContainText(
+    'Анонимная статистика есть только в установленном приложении на телефоне.',
+  );
+  await usage.locator('label.switch').click({ force: true });
+  await expect(usageSwitch).not.toBeChecked();
+  expect(await page.evaluate(() => localStorage.getItem('vx_install_id'))).toBeNull();
+  await shot(page, 'phone-only-on-web');
 });
 
 test('a view-only guest sees the controls that would write disabled', async ({ page, request }) => {
@@ -295,7 +328,7 @@ test.describe('the look of every group', () => {
       for (const title of ['Вид', 'Модули и функции', 'Данные', 'О приложении']) await openGroup(page, title);
       await section(page, 'Иконки и вид').getByRole('button', { name: 'цвет' }).first().click();
       await section(page, 'Иконки и вид').getByRole('button', { name: 'иконка' }).nth(1).click();
-      await expect(section(page, 'Статус в шторке').getByText('Что показывать')).toBeVisible();
+      await expect(section(page, 'Статус в шторке').getByTestId('status-web-note')).toBeVisible();
       expect(await clippedTexts(page)).toEqual([]);
       await unroll(page);
       await shot(page, `groups-${name}`);

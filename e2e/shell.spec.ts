@@ -135,18 +135,55 @@ test.describe('family roles', () => {
 });
 
 test.describe('tab bar', () => {
-  test('six tabs scroll with the edge hints; switching medicines off leaves five that fit', async ({ page }) => {
+  for (const width of [360, 390]) {
+    test(`at ${width} px all six tabs are on screen with their whole labels, and each opens`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 800 });
+      // Every module on: a dog (walks), medicines, the health guide.
+      await withPrefs(page, { vx_onboarded: '1', vx_meds_enabled: '1' });
+      await page.goto('/');
+      const nav = page.getByRole('navigation', { name: 'Разделы' });
+      const items = nav.locator('.item');
+      await expect(items).toHaveText(['Сегодня', 'Прогулка', 'Лекарства', 'Здоровье', 'Статистика', 'Настройки']);
+      await expect(nav.locator('[data-hint]')).toHaveCount(0);
+      // Layout boxes (the current item is drawn scaled): the bar does not overflow, no label is cut.
+      const bar = await nav.locator('.bar').evaluate((el) => ({ scroll: el.scrollWidth, width: el.clientWidth }));
+      expect(bar.scroll).toBeLessThanOrEqual(bar.width);
+      expect(bar.width).toBeLessThanOrEqual(width);
+      const laid = await items.evaluateAll((els) =>
+        els.map((e) => {
+          const item = e as HTMLElement;
+          const label = e.querySelector('.label') as HTMLElement;
+          return {
+            end: item.offsetLeft + item.offsetWidth,
+            cut: label.scrollWidth > label.clientWidth || label.offsetWidth > item.offsetWidth,
+          };
+        }),
+      );
+      for (const item of laid) {
+        expect(item.end).toBeLessThanOrEqual(bar.width);
+        expect(item.cut).toBe(false);
+      }
+      await shot(page, `six-tabs-${width}`);
+      for (const label of ['Прогулка', 'Лекарства', 'Здоровье', 'Статистика', 'Настройки', 'Сегодня']) {
+        await tab(page, label).click();
+        await expect(tab(page, label)).toHaveAttribute('aria-current', 'page');
+      }
+    });
+  }
+
+  test('a bar narrower than six labels scrolls with the edge hints; medicines off leaves five that share the width', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 300, height: 700 });
     await withPrefs(page, { vx_onboarded: '1', vx_meds_enabled: '1' });
     await page.goto('/');
     const nav = page.getByRole('navigation', { name: 'Разделы' });
     const items = nav.locator('.item');
     await expect(items).toHaveCount(6);
-    await expect(items).toHaveText(['Сегодня', 'Прогулка', 'Лекарства', 'Здоровье', 'Статистика', 'Настройки']);
     const right = nav.locator('[data-hint="right"]');
     const left = nav.locator('[data-hint="left"]');
     await expect(right).toBeVisible();
     await expect(left).toHaveCount(0);
-    await shot(page, 'six-tabs');
 
     await nav.locator('.bar').evaluate((el) => {
       el.style.scrollBehavior = 'auto';
@@ -154,8 +191,8 @@ test.describe('tab bar', () => {
     });
     await expect(left).toBeVisible();
     await expect(right).toHaveCount(0);
-    await shot(page, 'six-tabs-scrolled');
 
+    await page.setViewportSize({ width: 390, height: 844 });
     await tab(page, 'Лекарства').click();
     await expect(tab(page, 'Лекарства')).toHaveAttribute('aria-current', 'page');
     await uiAction(page, 'setMedsEnabled', false);

@@ -62,13 +62,17 @@ const plain = (v: unknown) => String(v).replaceAll('\u00a0', ' ');
 const ask = (base: string, code: string, body: Record<string, unknown>) =>
   call(base, '/api/ai/summary', { method: 'POST', code, body: { tzOffsetMin: TZ, mode: 'summary', ...body } });
 
-/** A family with the switch on and one dog with a few records today. */
-async function familyWithDay(base: string) {
+/**
+ * A family with the switch on and one dog with a few records today; `scope` is what the owner agreed to
+ * ("external": the days may go to the model too).
+ */
+async function familyWithDay(base: string, scope?: 'server' | 'external') {
   const f = await createFamily(base);
   const pet = child({ name: 'Бублик' });
+  const agreed = scope ? [setting({ key: 'llm_scope', value: scope, updatedAtUtc: stamp() })] : [];
   await sync(base, f.code, 0, {
     children: [pet],
-    settings: [setting({ key: 'llm_enabled', value: '1', updatedAtUtc: stamp() })],
+    settings: [setting({ key: 'llm_enabled', value: '1', updatedAtUtc: stamp() }), ...agreed],
     events: [
       event({ childId: pet.id, type: 'feed', occurredAtUtc: onDay(8), amountMl: 0, updatedAtUtc: stamp() }),
       event({ childId: pet.id, type: 'feed', occurredAtUtc: onDay(13, 30), amountMl: 0, updatedAtUtc: stamp() }),
@@ -239,6 +243,26 @@ describe.each(BACKENDS)('the day summary on $name', (backend) => {
     expect((await ask(base, f.code, { childId: f.pet.id, force: true })).status).toBe(200);
   });
 
+  it('counts the day’s minutes of a walk that began three days ago and ended today, as the phone does', async () => {
+    const f = await createFamily(base);
+    const pet = child({ name: 'Бублик' });
+    await sync(base, f.code, 0, {
+      children: [pet],
+      settings: [setting({ key: 'llm_enabled', value: '1', updatedAtUtc: stamp() })],
+      sleepSessions: [
+        walk({
+          childId: pet.id,
+          startedAtUtc: '2026-06-07T07:00:00.000Z',
+          endedAtUtc: onDay(9),
+          updatedAtUtc: stamp(),
+        }),
+      ],
+    });
+    const r = await ask(base, f.code, { childId: pet.id });
+    expect(r.status).toBe(200);
+    expect(plain(r.json.summary)).toContain('Прогулка началась 3 дня назад и закончилась сегодня; сегодня — 9 ч.');
+  });
+
   describe('with a language model', () => {
     let fake: FakeModel;
     let llmSrv: TestServer;
@@ -261,7 +285,7 @@ describe.each(BACKENDS)('the day summary on $name', (backend) => {
     it('takes a good answer; the prompt holds only that pet’s day', async () => {
       fake.mode = 'good';
       fake.bodies = [];
-      const f = await familyWithDay(llmSrv.url);
+      const f = await familyWithDay(llmSrv.url, 'external');
       const other = child({ name: 'Чужой' });
       await sync(llmSrv.url, f.code, 0, {
         children: [other],
@@ -281,8 +305,9 @@ describe.each(BACKENDS)('the day summary on $name', (backend) => {
       const sent = JSON.parse(fake.bodies[0]) as { model: string; messages: { content: string }[] };
       expect(sent.model).toBe('tiny');
       const prompt = sent.messages.map((m) => m.content).join('\n');
-      expect(prompt).toContain('Бублик');
+      // What the consent names: the day's entries with their notes and the day note; not the pet's name.
       expect(prompt).toContain('Гуляли у реки');
+      expect(prompt).not.toContain('Бублик');
       expect(prompt).not.toContain('Чужой');
       expect(prompt).not.toContain('заметка другого питомца');
       expect(prompt).not.toContain(f.code);
@@ -290,16 +315,33 @@ describe.each(BACKENDS)('the day summary on $name', (backend) => {
       expect(fake.headers[0].authorization).toBe('Bearer sk-test-SECRET-KEY');
     });
 
+    it.each([
+      ['no scope', undefined],
+      ['the server only', 'server'],
+    ] as const)('a family that agreed to %s never has its day sent to the model', async (_case, scope) => {
+      fake.mode = 'good';
+      fake.bodies = [];
+      const f = await familyWithDay(llmSrv.url, scope);
+      const r = await ask(llmSrv.url, f.code, { childId: f.pet.id });
+      expect(r.json).toMatchObject({ writer: 'builtin', cached: false });
+      expect(fake.bodies).toEqual([]);
+    });
+
+    it('the health answer says a model is configured, and without one says not', async () => {
+      expect((await call(llmSrv.url, '/api/health')).json).toMatchObject({ ok: true, aiModel: true });
+      expect((await call(base, '/api/health')).json).toMatchObject({ ok: true, aiModel: false });
+    });
+
     it.each(['late', 'broken', 'refuse'] as const)(
       'a %s answer falls back to the built-in writer, or 503 when so configured',
       async (mode) => {
         fake.mode = mode;
-        const f = await familyWithDay(llmSrv.url);
+        const f = await familyWithDay(llmSrv.url, 'external');
         const r = await ask(llmSrv.url, f.code, { childId: f.pet.id });
         expect(r.status).toBe(200);
         expect(r.json).toMatchObject({ writer: 'builtin', mood: 'calm' });
 
-        const s = await familyWithDay(strictSrv.url);
+        const s = await familyWithDay(strictSrv.url, 'external');
         const strict = await ask(strictSrv.url, s.code, { childId: s.pet.id });
         expect([strict.status, strict.json]).toEqual([503, { error: 'ИИ временно недоступен' }]);
         // A failed write keeps nothing: the next request asks the model again.

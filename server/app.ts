@@ -180,7 +180,8 @@ async function setUp(
     nowMs: now,
     needsCode: accessHook(store, guards),
   };
-  app.get('/api/health', async () => ({ ok: true, store: store.kind }));
+  // `aiModel`: the day summaries may go to an external model, so the app can say so before it asks.
+  app.get('/api/health', async () => ({ ok: true, store: store.kind, aiModel: opts.summary?.llm !== undefined }));
   familyRoutes(app, ctx);
   syncRoutes(app, ctx, opts.maxRowsPerKind ?? DEFAULT_MAX_ROWS_PER_KIND, opts.bodyLimit ?? DEFAULT_BODY_LIMIT);
   await installUsage(app, opts, opts.usage, now, store.attemptLog());

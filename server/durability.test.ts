@@ -101,7 +101,7 @@ describe('data folder', () => {
     const { startServer } = await import('./app');
     const s = await startServer({ host: '127.0.0.1', port: 0, dataDir: dir });
     try {
-      expect((await call(s.url, '/api/health')).json).toEqual({ ok: true, store: 'sqlite' });
+      expect((await call(s.url, '/api/health')).json).toEqual({ ok: true, store: 'sqlite', aiModel: false });
     } finally {
       await s.close();
       rmSync(root, { recursive: true, force: true });

@@ -39,8 +39,11 @@ export function aiRoutes(app: FastifyInstance, ctx: AiContext): void {
   // Counted per family, not per address: every phone of a family shares one budget.
   const written = attemptsFor(store.attemptLog(), 'ai_summaries', o.perFamily, o.windowMs, now);
 
-  async function write(day: Parameters<typeof writeBuiltin>[0]): Promise<WrittenSummary & { writer: string }> {
-    if (o.llm) {
+  async function write(
+    day: Parameters<typeof writeBuiltin>[0],
+    modelAllowed: boolean,
+  ): Promise<WrittenSummary & { writer: string }> {
+    if (o.llm && modelAllowed) {
       try {
         return { ...(await writeWithLlm(day, o.llm)), writer: 'llm' };
       } catch {
@@ -81,7 +84,7 @@ export function aiRoutes(app: FastifyInstance, ctx: AiContext): void {
     if (tooLittle(day)) throw new HttpError(422, AI_TEXT.tooLittle);
     if (await written.hit(a.familyId)) throw new HttpError(429, AI_TEXT.tooOften);
 
-    const out = await write(day);
+    const out = await write(day, await summaries.modelAllowed(a.familyId));
     const answer = JSON.stringify({
       title: out.title,
       summary: out.summary,

@@ -58,6 +58,14 @@ export class PostgresSummaryStore implements SummaryStore {
     return r.rows.length > 0 && settingValue(r.rows[0].body) === '1';
   }
 
+  async modelAllowed(familyId: string): Promise<boolean> {
+    const r = await this.pool.query<{ body: string }>(
+      "SELECT body FROM sync_rows WHERE family_id = $1 AND kind = 'settings' AND row_id = 'llm_scope'",
+      [familyId],
+    );
+    return r.rows.length > 0 && settingValue(r.rows[0].body) === 'external';
+  }
+
   async dayRows(familyId: string, q: DayQuery): Promise<{ rev: number; rows: DayRow[] }> {
     // One statement: the revision and the rows come from the same snapshot.
     // Parsing every row of a family of years as JSON is the cost here: a plain text test on the
@@ -75,7 +83,8 @@ export class PostgresSummaryStore implements SummaryStore {
                  OR kind = 'dayNotes'
                  OR (kind = 'events' AND (strpos(body, $7) > 0 OR strpos(body, $8) > 0))
                  OR (kind = 'sleepSessions' AND (strpos(body, $9) > 0 OR strpos(body, $10) > 0
-                     OR strpos(body, $11) > 0 OR strpos(body, '"endedAtUtc":null') > 0))
+                     OR strpos(body, $11) > 0 OR strpos(body, $12) > 0 OR strpos(body, $13) > 0
+                     OR strpos(body, '"endedAtUtc":null') > 0))
                )
              )
              SELECT f.rev, s.kind, s.row_id, s.body FROM f LEFT JOIN s ON (
@@ -99,6 +108,8 @@ export class PostgresSummaryStore implements SummaryStore {
         `"startedAtUtc":"${dates.before}`,
         `"startedAtUtc":"${dates.first}`,
         `"startedAtUtc":"${dates.last}`,
+        `"endedAtUtc":"${dates.first}`,
+        `"endedAtUtc":"${dates.last}`,
       ],
     });
     const rows: DayRow[] = [];

@@ -34,8 +34,9 @@ export class SqliteSummaryStore implements SummaryStore {
     this.st = {
       setting: db.prepare("SELECT body FROM sync_rows WHERE family_id = ? AND kind = 'settings' AND row_id = ?"),
       rev: db.prepare('SELECT rev FROM families WHERE id = ?'),
-      // Walks are sorted by a text test on their start's UTC date (members are stored in a fixed
-      // order and form), the same rule as on PostgreSQL, where it also spares parsing every event.
+      // Walks are sorted by a text test on the UTC dates of their start or end (members are stored in a
+      // fixed order and form), the same rule as on PostgreSQL, where it also spares parsing every event: a
+      // walk of several days that ends on this day counts its minutes of the day, as on the phone.
       dayRows: db.prepare(
         `SELECT kind, row_id AS rowId, body FROM sync_rows
          WHERE family_id = @family AND deleted = 0 AND (
@@ -46,6 +47,7 @@ export class SqliteSummaryStore implements SummaryStore {
                AND json_extract(body, '$.occurredAtUtc') >= @start AND json_extract(body, '$.occurredAtUtc') < @end)
            OR (kind = 'sleepSessions'
                AND (instr(body, @walkBefore) > 0 OR instr(body, @walkFirst) > 0 OR instr(body, @walkLast) > 0
+                    OR instr(body, @walkEndFirst) > 0 OR instr(body, @walkEndLast) > 0
                     OR instr(body, '"endedAtUtc":null') > 0)
                AND json_extract(body, '$.childId') = @child
                AND json_extract(body, '$.startedAtUtc') < @end
@@ -69,6 +71,11 @@ export class SqliteSummaryStore implements SummaryStore {
     return row !== undefined && settingValue(row.body) === '1';
   }
 
+  async modelAllowed(familyId: string): Promise<boolean> {
+    const row = this.st.setting.get(familyId, 'llm_scope') as { body: string } | undefined;
+    return row !== undefined && settingValue(row.body) === 'external';
+  }
+
   async dayRows(familyId: string, q: DayQuery): Promise<{ rev: number; rows: DayRow[] }> {
     // One read transaction: the revision and the rows come from the same snapshot.
     return this.db.transaction(() => {
@@ -84,6 +91,8 @@ export class SqliteSummaryStore implements SummaryStore {
         walkBefore: `"startedAtUtc":"${dates.before}`,
         walkFirst: `"startedAtUtc":"${dates.first}`,
         walkLast: `"startedAtUtc":"${dates.last}`,
+        walkEndFirst: `"endedAtUtc":"${dates.first}`,
+        walkEndLast: `"endedAtUtc":"${dates.last}`,
       }) as DayRow[];
       return { rev: fam?.rev ?? 0, rows };
     })();

@@ -13,7 +13,13 @@ const e = (type: string, atMin: number, o: Partial<DayEntry> = {}): DayEntry => 
   highlighted: false,
   ...o,
 });
-const walk = (startMin: number, minutes: number, ongoing = false) => ({ startMin, minutes, ongoing, note: '' });
+const walk = (startMin: number, minutes: number, ongoing = false, begunDaysBefore = 0) => ({
+  startMin,
+  minutes,
+  ongoing,
+  begunDaysBefore,
+  note: '',
+});
 const day = (o: Partial<PetDay>): PetDay => ({
   name: 'Бублик',
   species: 'dog',
@@ -81,7 +87,8 @@ describe('the built-in writer', () => {
       title: 'Уютный день дома',
       summary:
         'Два кормления: первое в 08:00, последнее в 14:00; самый долгий перерыв — 6 ч. Пи-пи — один раз, по-большому пока ни разу. Заметка дня: «Спала на подоконнике».',
-      tip: '',
+      // The tip follows from the gap the text names.
+      tip: 'Между кормлениями вышел долгий перерыв — если так не задумано, проверьте, не пропущено ли кормление или его отметка.',
     },
     {
       name: 'a cat that was sick',
@@ -98,6 +105,22 @@ describe('the built-in writer', () => {
       mood: 'night',
       title: 'Тихая ночь',
       summary: 'Кормлений сегодня пока не было. Прогулка идёт уже 30 мин.',
+      tip: '',
+    },
+    {
+      name: 'a walk begun three days ago and still going: the day’s own minutes, as on the card',
+      d: day({ nowMin: 17 * 60, walks: [walk(0, 17 * 60, true, 3)] }),
+      mood: 'active',
+      title: 'День долгих прогулок',
+      summary: 'Кормлений сегодня пока не было. Прогулка началась 3 дня назад и ещё идёт; сегодня — 17 ч.',
+      tip: 'После долгой прогулки осмотрите лапы и дайте вволю воды.',
+    },
+    {
+      name: 'a walk begun yesterday evening, ended this morning, and one feeding with its grams',
+      d: day({ entries: [e('feed', 480, { amount: 80 })], walks: [walk(0, 40, false, 1)] }),
+      mood: 'calm',
+      title: 'Спокойный, ровный день',
+      summary: 'Было одно кормление — в 08:00 (80 г). Прогулка началась вчера и закончилась сегодня; сегодня — 40 мин.',
       tip: '',
     },
     {
@@ -170,7 +193,22 @@ describe('the day from stored rows', () => {
       now,
     );
     expect(d).toMatchObject({ name: 'Мурка', species: 'cat', entries: [{ type: 'feed', atMin: 30 }] });
-    expect(d?.walks).toEqual([{ startMin: 0, minutes: 45, ongoing: false, note: '' }]);
+    expect(d?.walks).toEqual([{ startMin: 0, minutes: 45, ongoing: false, begunDaysBefore: 1, note: '' }]);
+    const long = buildPetDay(
+      [
+        pet,
+        row('sleepSessions', 'w2', {
+          childId: 'p1',
+          startedAtUtc: '2026-06-07T09:00:00.000Z',
+          endedAtUtc: null,
+          deleted: false,
+        }),
+      ],
+      'p1',
+      w,
+      now,
+    );
+    expect(long?.walks).toEqual([{ startMin: 0, minutes: 900, ongoing: true, begunDaysBefore: 3, note: '' }]);
     expect(buildPetDay([pet], 'p2', w, now)).toBeNull();
     expect(tooLittle(buildPetDay([pet], 'p1', w, now) as PetDay)).toBe(true);
   });

@@ -23,6 +23,9 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 const clock = (min: number) => `${pad2(Math.floor(min / 60) % 24)}:${pad2(min % 60)}`;
 const times = (n: number) => keep(`${countWord(n, 'm')} ${pluralRu(n, 'раз', 'раза', 'раз')}`);
 
+/** A gap between feedings long enough for the text to name it and the tip to follow from it. */
+const LONG_FEED_GAP = 360;
+
 const FEEDINGS = ['кормление', 'кормления', 'кормлений'] as const;
 const WALKS = ['прогулка', 'прогулки', 'прогулок'] as const;
 
@@ -40,6 +43,8 @@ export interface DayFacts {
   walking: number;
   longestWalk: number;
   ongoingWalk: boolean;
+  /** Local days before this one that the earliest walk of the day began; 0 when all began today. */
+  walkBegunDaysBefore: number;
   longestFeedGap: number;
   highlighted: boolean;
   entries: number;
@@ -70,6 +75,7 @@ export function dayFacts(d: PetDay): DayFacts {
     walking: d.walks.reduce((s, w) => s + w.minutes, 0),
     longestWalk: d.walks.reduce((m, w) => Math.max(m, w.minutes), 0),
     ongoingWalk: d.walks.some((w) => w.ongoing),
+    walkBegunDaysBefore: d.walks.reduce((m, w) => Math.max(m, w.begunDaysBefore), 0),
     longestFeedGap,
     highlighted: d.entries.some((e) => e.highlighted),
     entries: d.entries.length + d.walks.length,
@@ -117,14 +123,32 @@ function feedingSentence(f: DayFacts): string {
   if (n === 0) return 'Кормлений сегодня пока не было.';
   const grams = f.feeds.reduce((s, e) => s + e.amount, 0);
   const total = grams > 0 ? `, всего ${Math.round(grams)}\u00a0г` : '';
-  if (n === 1) return `Было одно кормление — в ${clock(f.feeds[0].atMin)}${total ? ` (${total.slice(2)})` : ''}.`;
-  const gap = f.longestFeedGap >= 360 ? `; самый долгий перерыв — ${dur(f.longestFeedGap)}` : '';
+  if (n === 1)
+    return `Было одно кормление — в ${clock(f.feeds[0].atMin)}${grams > 0 ? ` (${Math.round(grams)}\u00a0г)` : ''}.`;
+  const gap = f.longestFeedGap >= LONG_FEED_GAP ? `; самый долгий перерыв — ${dur(f.longestFeedGap)}` : '';
   return `${capital(countWord(n, 'n'))} ${pluralRu(n, FEEDINGS)}${total}: первое в ${clock(f.feeds[0].atMin)}, последнее в ${clock(f.feeds[n - 1].atMin)}${gap}.`;
 }
 
+/** When a walk of earlier days began, as a day word: "вчера", "позавчера", "3 дня назад". */
+function begunWhen(days: number): string {
+  if (days === 1) return 'вчера';
+  if (days === 2) return 'позавчера';
+  return keep(`${days} ${pluralRu(days, 'день', 'дня', 'дней')} назад`);
+}
+
+/**
+ * The minutes are the day's own, as on the card and in Statistics: a walk that began on an earlier day says
+ * so and gives only its minutes of this day.
+ */
 function walkSentence(f: DayFacts): string {
   if (f.walkCount === 0) return 'Прогулок пока не было.';
   if (f.walkCount === 1) {
+    if (f.walkBegunDaysBefore > 0) {
+      const when = begunWhen(f.walkBegunDaysBefore);
+      return f.ongoingWalk
+        ? `Прогулка началась ${when} и ещё идёт; сегодня — ${dur(f.walking)}.`
+        : `Прогулка началась ${when} и закончилась сегодня; сегодня — ${dur(f.walking)}.`;
+    }
     return f.ongoingWalk ? `Прогулка идёт уже ${dur(f.walking)}.` : `Одна прогулка — ${dur(f.walking)}.`;
   }
   const going = f.ongoingWalk ? ' Одна из них идёт прямо сейчас.' : '';
@@ -184,7 +208,8 @@ function tipFor(f: DayFacts, d: PetDay): string {
   if (f.feeds.length === 0 && f.hour >= 12) return 'Кормлений за день не видно — возможно, их забыли отметить.';
   if (d.species === 'dog' && f.walkCount === 0 && f.hour >= 14)
     return 'Даже короткая прогулка сегодня пойдёт на пользу.';
-  if (f.longestFeedGap >= 480) return 'Перерыв между кормлениями вышел долгим — проверьте, что вода всегда под рукой.';
+  if (f.longestFeedGap >= LONG_FEED_GAP)
+    return 'Между кормлениями вышел долгий перерыв — если так не задумано, проверьте, не пропущено ли кормление или его отметка.';
   return '';
 }
 

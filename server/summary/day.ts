@@ -46,6 +46,8 @@ export interface DayWalkEntry {
   /** Minutes walked inside the day, up to now for a walk still going on. */
   minutes: number;
   ongoing: boolean;
+  /** How many local days before this one the walk began; 0 for a walk that began on it. */
+  begunDaysBefore: number;
   note: string;
 }
 
@@ -151,6 +153,7 @@ export function buildPetDay(rows: readonly DayRow[], childId: string, w: DayWind
         startMin: minuteOf(from),
         minutes: Math.max(0, Math.round((to - from) / 60_000)),
         ongoing,
+        begunDaysBefore: s < w.startMs ? Math.ceil((w.startMs - s) / 86_400_000) : 0,
         note: str(r.note).trim(),
       });
     } else if (row.kind === 'dayNotes') {

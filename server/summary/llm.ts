@@ -30,11 +30,14 @@ const SYSTEM = [
 const pad2 = (n: number) => String(n).padStart(2, '0');
 const clock = (min: number) => `${pad2(Math.floor(min / 60) % 24)}:${pad2(min % 60)}`;
 
-/** The day as the model is shown it: the pet's records of that day, in local clock times. */
+/**
+ * The day as the model is shown it: the pet's records of that day with their notes, in local clock times,
+ * and its species. Nothing the owner's consent does not name: no pet's name, no ids, no codes.
+ */
 export function promptFor(d: PetDay): { role: 'system' | 'user'; content: string }[] {
   const f = dayFacts(d);
   const day = {
-    питомец: { имя: d.name, вид: d.species },
+    питомец: { вид: d.species },
     день: d.day,
     сейчас: clock(d.nowMin),
     записи: d.entries.map((e) => ({

@@ -25,6 +25,11 @@ export interface SummaryStore {
   /** Whether the family's synced "llm_enabled" setting is "1". */
   llmEnabled(familyId: string): Promise<boolean>;
   /**
+   * Whether the family agreed to its days going to an external model (the synced "llm_scope" setting is
+   * "external"); without it the server writes every summary itself, even where a model is configured.
+   */
+  modelAllowed(familyId: string): Promise<boolean>;
+  /**
    * The family's revision and, read with it, the live rows a summary of the day needs: the pet,
    * its species, the family's own event types, and the pet's events, walks and note of the day.
    */
@@ -40,7 +45,8 @@ export const SUMMARY_KINDS = ['events', 'sleepSessions', 'dayNotes', 'children',
 
 /**
  * The UTC dates a local day touches (its window never spans more than two), and the one before for
- * walks that began the evening before; a walk that began earlier still counts while it is open.
+ * walks that began the evening before; a walk that began earlier counts while it is open or when it
+ * ended on one of the day's dates.
  */
 export function utcDates(startIso: string, endIso: string): { before: string; first: string; last: string } {
   const first = startIso.slice(0, 10);

@@ -4,7 +4,7 @@ import { BACKENDS, type TestServer } from '../../server/testing/support';
 import { saveServerBaseUrl, writeCredential } from '../sync/credentials';
 import { backgroundSettled } from '../sync/store-actions';
 import { type Device, makeDevice, retireDevices, type ScriptedServer, startScriptedServer } from '../testing/devices';
-import { deviceOffsetMin, moodOf, requestDaySummary } from './ai-summary';
+import { deviceOffsetMin, fetchAiModel, moodOf, requestDaySummary } from './ai-summary';
 
 describe('the day summary from the family server', () => {
   let srv: TestServer;
@@ -51,6 +51,50 @@ describe('the day summary from the family server', () => {
       return s.aiGetSummary();
     });
     expect(seen).toMatchObject({ cached: true, summary: forced.summary });
+  });
+});
+
+describe('what the family agreed to, on a server with a model', () => {
+  let model: ScriptedServer;
+  let srv: TestServer;
+  const devices: Device[] = [];
+  beforeAll(async () => {
+    model = await startScriptedServer();
+    model.answer(() => ({
+      status: 200,
+      body: {
+        choices: [
+          { message: { content: JSON.stringify({ title: 'День', summary: 'Всё хорошо.', mood: 'cozy', tip: '' }) } },
+        ],
+      },
+    }));
+    srv = await BACKENDS[0].start({
+      summary: { llm: { baseUrl: `${model.url}/v1`, apiKey: '', model: 'tiny', timeoutMs: 5000 } },
+    });
+  });
+  afterAll(async () => {
+    retireDevices(devices);
+    await srv.dispose();
+    await model.close();
+  });
+
+  it('the server says it has a model; a family that agreed to its own server only never reaches it', async () => {
+    const owner = await makeDevice('owner', srv.url);
+    devices.push(owner);
+    const [hasModel, own, withModel] = await owner.run(async (s) => {
+      const has = await fetchAiModel();
+      await s.createFamily();
+      await s.addEvent({ type: 'feed', note: 'съел всё' });
+      await s.setLlmEnabled(true, false);
+      const first = await s.aiGetSummary(true);
+      await s.setLlmEnabled(true, true);
+      return [has, first, await s.aiGetSummary(true)] as const;
+    });
+    expect(hasModel).toBe(true);
+    expect(own).toMatchObject({ writer: 'builtin' });
+    expect(withModel).toMatchObject({ writer: 'llm', summary: 'Всё хорошо.' });
+    expect(model.requests).toHaveLength(1);
+    expect(JSON.stringify(model.requests[0].body)).toContain('съел всё');
   });
 });
 

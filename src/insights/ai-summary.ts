@@ -62,3 +62,18 @@ export async function requestDaySummary(childId: string, force = false, mode = '
   const body = await response.json().catch(() => null);
   return body && typeof body === 'object' && !Array.isArray(body) ? (body as DaySummaryAnswer) : {};
 }
+
+/**
+ * Whether the family server sends the day to an external model (`aiModel` of its health answer); null
+ * when the server cannot be asked, and the consent then names the model, so it never says less than is sent.
+ */
+export async function fetchAiModel(): Promise<boolean | null> {
+  try {
+    const response = await callServer('/api/health');
+    if (!response.ok) return null;
+    const body = (await response.json().catch(() => null)) as { aiModel?: unknown } | null;
+    return body && typeof body.aiModel === 'boolean' ? body.aiModel : null;
+  } catch {
+    return null;
+  }
+}

@@ -54,6 +54,8 @@ export interface CareState {
   llmEnabled: boolean;
   /** Another tab has taken the diary over: nothing more is written from this one. */
   handedOver: boolean;
+  /** The family agreed to its days going to an external model as well as to its own server. */
+  llmToModel: boolean;
 }
 
 export function initialCareState(): CareState {
@@ -88,6 +90,7 @@ export function initialCareState(): CareState {
     guests: [],
     llmEnabled: false,
     handedOver: false,
+    llmToModel: false,
   };
 }
 

@@ -105,18 +105,23 @@ export async function refresh(host: CareHost): Promise<void> {
   if (host.ready) host.applyReminders();
 }
 
+/** The family's synced answer to the consent question: "external" or "server". */
+export const LLM_SCOPE_KEY = 'llm_scope';
+
 export async function loadLlmFlag(host: CareHost): Promise<void> {
   host.llmEnabled = (await getSetting('llm_enabled')) === '1';
+  host.llmToModel = (await getSetting(LLM_SCOPE_KEY)) === 'external';
 }
 
 const REPLAYED_EVENT_TYPES = new Set(['feed', 'pee', 'poop', 'tantrum']);
 
 /** Taps on the status notification or widget made while the app was closed. */
 export async function replayWidgetActions(host: CareHost): Promise<void> {
-  const readOnly = (await getPlatform().preferences.get('vx_can_edit')) === '0';
-  // Taken (and so removed) before anything is applied, so no entry is ever applied twice.
+  // Taken (and so removed) before anything is applied, so no entry is ever applied twice. Dropped on a
+  // view-only guest by the store's own rule (the sync state is loaded by now): a phone in no family
+  // writes, whatever an old family left in its preferences.
   const pending = await takePendingWidgetActions();
-  if (readOnly) return;
+  if (host.readOnly) return;
   // Judged on the walks loaded before the replay: a "sleep" then "wake" in one list starts a walk only.
   const openWalk = host.sleepSessions.find((w) => w.endedAtUtc === null) ?? null;
   let applied = 0;

@@ -210,10 +210,17 @@ describe('widget actions at start', () => {
   });
 
   test('a read-only device drops them unapplied', async () => {
-    const t = await startWithPending([{ type: 'feed', ts: ts(8) }], { vx_can_edit: '0' });
+    const t = await startWithPending([{ type: 'feed', ts: ts(8) }], { vx_can_edit: '0', vx_sync_code: 'GUEST' });
+    expect(t.store.readOnly).toBe(true);
     expect(t.store.events).toEqual([]);
     expect(await getPlatform().preferences.get(WIDGET_PENDING_KEY)).toBeNull();
     expect(t.names()).not.toContain('scheduleSync');
+  });
+
+  test('a phone in no family applies them, whatever an old family left in "vx_can_edit"', async () => {
+    const t = await startWithPending([{ type: 'feed', ts: ts(8) }], { vx_can_edit: '0' });
+    expect(t.store.readOnly).toBe(false);
+    expect(t.store.events.map((e) => e.type)).toEqual(['feed']);
   });
 
   test.each([

@@ -271,9 +271,14 @@ export const useCareStore = defineStore('data', {
       return records.saveDayNote(this, day, text);
     },
 
-    // AI summary switch: the server must learn of it, so the sync is awaited.
-    async setLlmEnabled(on: boolean): Promise<void> {
+    // AI summary switch: the server must learn of it, so the sync is awaited. Switching on records what the
+    // user agreed to: `toModel` false keeps the family's days on its own server even where a model is set up.
+    async setLlmEnabled(on: boolean, toModel = false): Promise<void> {
       if (this.readOnly) return;
+      if (on) {
+        this.llmToModel = toModel;
+        await setSetting(startup.LLM_SCOPE_KEY, toModel ? 'external' : 'server');
+      }
       this.llmEnabled = on;
       await setSetting('llm_enabled', on ? '1' : '0');
       await this.doSync();

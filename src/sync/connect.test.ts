@@ -88,22 +88,28 @@ describe('joining', () => {
 
 describe('recovering', () => {
   // The server has replaced the codes by then: a phone that let go of the new one would lose the family.
-  it.each(SYNC_ENDINGS.filter(([s]) => s !== 'unauthorized'))(
+  const RECOVER_ENDINGS: [string, ScriptedAnswer, string][] = [
+    ...SYNC_ENDINGS.map(([s, sync, _j, text]): [string, ScriptedAnswer, string] => [s, sync, text]),
+    // An answer without the members of a sync counts as a sync that did not finish.
+    ['not an answer', { status: 200, body: 'oops' }, 'загрузка не завершилась'],
+  ];
+  it.each(RECOVER_ENDINGS)(
     'a first sync ending "%s" keeps the new family code, and the next sync loads the diary',
-    async (_s, sync, _j, text) => {
+    async (_s, sync, text) => {
       firstSyncEnds(sync);
       const outcome = await store.recoverFamily(' newrec-old ');
-      expect(outcome).toEqual({
+      expect(outcome).toMatchObject({
         code: 'NEWCODE',
         recoveryCode: 'NEWREC',
         loaded: false,
         localRestored: false,
         staysConnected: true,
-        problem: text,
       });
+      expect(outcome.problem).toBeTruthy();
+      if (_s !== 'not an answer') expect(outcome.problem).toBe(text);
       expect(server.requests[0].body).toEqual({ recoveryCode: 'NEWREC-OLD' });
       expect(await readFamilyCode()).toBe('NEWCODE');
-      expect(store).toMatchObject({ syncConfigured: true, isOwner: true, readOnly: false });
+      expect(store).toMatchObject({ syncConfigured: true, isOwner: true, recoveryReady: true, readOnly: false });
       expect(store.events).toEqual([]);
       expect(await getPlatform().files.exists(FLOW_SNAPSHOT_PATH)).toBe(false);
 
@@ -135,13 +141,6 @@ describe('recovering', () => {
     firstSyncEnds({ status: 0, body: '' });
     await expect(store.joinFamily('family-code')).rejects.toThrow('Локальные данные восстановлены.');
     expect(await stripped()).toEqual(before);
-  });
-
-  it('a new code the server refuses at once is let go, and the old diary comes back', async () => {
-    firstSyncEnds({ status: 401, body: {} });
-    const outcome = await store.recoverFamily('REC');
-    expect(outcome).toMatchObject({ loaded: false, localRestored: true, problem: 'новый семейный код не принят' });
-    await ownDiaryIsBack();
   });
 
   it.each([

@@ -1,13 +1,13 @@
-// Joining a family and recovering one both replace the local diary. Each takes a snapshot first and,
-// when anything fails after the wipe, disconnects and writes the snapshot back, so no one is left
-// with an empty or half-filled diary. The snapshot is also kept in the app's private files until the
+// Joining a family and recovering one both replace the local diary. Each takes a snapshot first. A join
+// that fails after the wipe disconnects and writes the snapshot back, so no one is left with an empty or
+// half-filled diary; a granted recovery keeps the family's new code instead, since the old one is gone. The snapshot is also kept in the app's private files until the
 // flow ends: an app killed in the middle puts the old diary back at its next start.
 import { getPlatform } from '../platform';
 import { nowUtc } from '../state/time';
 import { dumpDiary, importDiary, wipeDiary } from '../storage/bulk';
 import { DEFAULT_CHILD_ID, type DiaryDump } from '../storage/records';
 import { setStorageChild } from '../storage/scope';
-import { readFamilyCode } from './credentials';
+import { readFamilyCode, SYNC_CODE_KEY, SYNC_REV_KEY, writeCredential } from './credentials';
 import { ALREADY_RUNNING, exchangeIdle, holdExchanges } from './exchange';
 import { connectFamily, recoverFamilyAccount } from './family';
 import type { CreatedFamily, RecoverOutcome, SyncHost, SyncResult, SyncStatusWord } from './types';
@@ -221,19 +221,18 @@ export async function runRecover(host: SyncHost, steps: ConnectSteps, recoveryCo
     throw e;
   }
   let outcome: RecoverOutcome;
-  let firstStatus: SyncStatusWord | null = null;
   try {
     await wipeLocal(host);
     release();
     const result = await firstSync(steps);
-    firstStatus = result?.status ?? 'no-account';
     requireLoaded(result, RECOVER_TEXTS, 'загрузка не завершилась');
     outcome = { ...codes, loaded: true, localRestored: false };
   } catch (failure) {
     release();
-    // The server has already replaced the family's codes, so the new family code is the only way back in:
-    // unless the server refused it, the phone keeps it, and the next sync loads the diary.
-    if ((firstStatus === 'offline' || firstStatus === 'error') && (await readFamilyCode())) {
+    // The server has already replaced the family's codes and used up the recovery code, so the new family
+    // code is the only way back in, whatever the first sync answered: the phone keeps it, and a later sync
+    // loads the diary (after a refusal, the one the user starts or a new code).
+    if (await keepFamilyCode(codes.code)) {
       await dropSnapshot();
       markOwner(host);
       await host.loadChildren();
@@ -241,6 +240,8 @@ export async function runRecover(host: SyncHost, steps: ConnectSteps, recoveryCo
       await host.loadPetName();
       return { ...codes, loaded: false, localRestored: false, staysConnected: true, problem: failureText(failure) };
     }
+    // The code could not even be stored: the old diary comes back, and the outcome still carries the codes
+    // for the screen to show.
     let restored = true;
     try {
       await steps.disconnect();
@@ -260,6 +261,19 @@ export async function runRecover(host: SyncHost, steps: ConnectSteps, recoveryCo
   await host.loadChildren();
   await host.loadPetName();
   return outcome;
+}
+
+/** Makes sure the recovered family's code is the stored one; false when it cannot be stored. */
+async function keepFamilyCode(code: string): Promise<boolean> {
+  try {
+    if ((await readFamilyCode()) !== code) {
+      await writeCredential(SYNC_CODE_KEY, code);
+      await writeCredential(SYNC_REV_KEY, '0');
+    }
+    return (await readFamilyCode()) === code;
+  } catch {
+    return false;
+  }
 }
 
 /** A recovery leaves the phone as the family's owner, with a recovery code on the server. */

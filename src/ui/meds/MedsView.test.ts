@@ -40,6 +40,31 @@ test('a view-only phone: a tap on "Дать" records nothing and says nothing', 
   expect(wrapper.text()).toContain('сегодня ещё не давали');
 });
 
+test('a view-only phone: «Дать», the tiles, «Добавить лекарство» and the pencil are disabled, as elsewhere', async () => {
+  await viewOnlyStore();
+  const wrapper = mount(MedsView, { attachTo: document.body });
+  unmount = () => wrapper.unmount();
+  await flushPromises();
+  const byText = (t: string) => wrapper.findAll('button').find((b) => b.text() === t);
+  expect(byText('Дать · 1 таб')?.attributes('disabled')).toBeDefined();
+  expect(byText('Добавить лекарство')?.attributes('disabled')).toBeDefined();
+  expect(wrapper.get('button[aria-label="Изменить: Энзим"]').attributes('disabled')).toBeDefined();
+  await wrapper.get('button[aria-label="Плитки"]').trigger('click');
+  expect(wrapper.get('[data-med="Энзим"]').attributes('disabled')).toBeDefined();
+});
+
+test('a phone that may write: the same buttons are enabled', async () => {
+  const care = await viewOnlyStore();
+  care.myCanEdit = true;
+  const wrapper = mount(MedsView, { attachTo: document.body });
+  unmount = () => wrapper.unmount();
+  await flushPromises();
+  const byText = (t: string) => wrapper.findAll('button').find((b) => b.text() === t);
+  expect(byText('Дать · 1 таб')?.attributes('disabled')).toBeUndefined();
+  expect(byText('Добавить лекарство')?.attributes('disabled')).toBeUndefined();
+  expect(wrapper.get('button[aria-label="Изменить: Энзим"]').attributes('disabled')).toBeUndefined();
+});
+
 test('a view-only phone: a weight typed on Health is not written, and stays in its field', async () => {
   const care = await viewOnlyStore();
   const wrapper = mount(DevelopView, { attachTo: document.body });

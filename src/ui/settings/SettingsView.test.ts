@@ -2,6 +2,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { getPlatform, setPlatform } from '../../platform';
 import { useCareStore } from '../../state/care-store';
 import { useLayoutStore } from '../../state/layout-store';
 import { resetUiStoreHandles, useUiStore } from '../../state/ui-store';
@@ -12,8 +13,16 @@ import SettingsView from './SettingsView.vue';
 
 let wrappers: VueWrapper[] = [];
 
-async function open(preferences: Record<string, string> = {}) {
+async function open(preferences: Record<string, string> = {}, phoneApp = false) {
   await freshDiary({ preferences: new Map(Object.entries(preferences)) });
+  if (phoneApp) {
+    // The native side of the status notification, which the phone app has.
+    const quiet = async () => {};
+    setPlatform({
+      ...getPlatform(),
+      widget: { enableStatus: quiet, disableStatus: quiet, openBatteryOptimization: quiet, refresh: quiet },
+    });
+  }
   setActivePinia(createPinia());
   const care = useCareStore();
   const ui = useUiStore();
@@ -329,19 +338,18 @@ describe('own action types', () => {
 });
 
 describe('modules', () => {
-  test('the status switch stays off without the right to notify, and the web build says it has none', async () => {
+  test('the web build offers no status switch to turn on, and says it has none', async () => {
     const { wrapper, ui } = await open();
     const status = sectionOf(wrapper, 'StatusSection');
     const box = status.get('input[role="switch"]');
-    await box.setValue(true);
-    await flushPromises();
+    expect(box.attributes('disabled')).toBeDefined();
     expect(ui.statusNotifEnabled).toBe(false);
     expect((box.element as HTMLInputElement).checked).toBe(false);
     expect(status.find('[data-testid="status-web-note"]').exists()).toBe(true);
   });
 
   test('while the status is on, a cat gets no walk buttons; a button change is stored', async () => {
-    const { wrapper, ui, care } = await open();
+    const { wrapper, ui, care } = await open({}, true);
     ui.statusNotifEnabled = true;
     await flushPromises();
     const labels = () =>

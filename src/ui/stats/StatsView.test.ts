@@ -67,7 +67,7 @@ describe('StatsView', () => {
     await heat.get('button[aria-label="ср, 08:00"]').trigger('click');
     expect(heat.get('[data-testid="cell-detail"]').text()).toBe('·');
     await heat.get('button[aria-label="ср, 08:00"]').trigger('click');
-    const sleepChip = heat.findAll('button.chip').find((b) => b.text() === 'Сон');
+    const sleepChip = heat.findAll('button.chip').find((b) => b.text() === 'Прогулки');
     await sleepChip?.trigger('click');
     expect(heat.get('[data-testid="cell-detail"]').text()).toBe('·');
   });

@@ -1,10 +1,11 @@
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, it, test } from 'vitest';
 import type { EventRecord, WalkRecord } from '../../storage/records';
 import {
   cellColour,
   cellDetail,
   changeText,
   eventHeatmap,
+  rhythmTiles,
   typeFigures,
   walkHeatmap,
   walkingPerDay,
@@ -106,11 +107,35 @@ describe('the heat map', () => {
   });
 
   test.each([
-    ['вс', 23, 0, { walks: true, label: 'Сон' }, 'вс, 23:00–00:00 — без сна'],
-    ['пн', 7, 75, { walks: true, label: 'Сон' }, 'пн, 07:00–08:00 — спал 1 ч 15 мин'],
+    ['вс', 23, 0, { walks: true, label: 'Прогулки' }, 'вс, 23:00–00:00 — без прогулок'],
+    ['пн', 7, 75, { walks: true, label: 'Прогулки' }, 'пн, 07:00–08:00 — прогулка 1 ч 15 мин'],
     ['ср', 9, 2, { walks: false, label: 'Еда' }, 'ср, 09:00–10:00 — 2 × еда'],
     ['ср', 9, 0, { walks: false, label: 'Еда' }, 'ср, 09:00–10:00 — без событий'],
   ])('the detail of %s %i:00', (weekday, hour, value, chip, text) => {
     expect(cellDetail(weekday, hour, value, chip)).toBe(text);
+  });
+});
+
+describe('the rhythm tiles', () => {
+  const base = {
+    feedsPerDay: 3.5,
+    feedIntervalMin: 240,
+    feedIntervalDayMin: 0,
+    feedIntervalNightMin: 0,
+    sleepPerDayMin: 70,
+    longestSleepMin: 45,
+    enough: true,
+  };
+  it.each([
+    ['no day and night apart', base, ['Кормлений в день 3,5', 'Интервал кормления 4 ч', 'Прогулки в день 1 ч 10 мин']],
+    [
+      'day and night apart',
+      { ...base, feedIntervalDayMin: 180, feedIntervalNightMin: 420 },
+      ['Кормлений в день 3,5', 'Интервал днём 3 ч', 'Интервал ночью 🌙 7 ч', 'Прогулки в день 1 ч 10 мин'],
+    ],
+  ])('%s', (_case, r, first) => {
+    const tiles = rhythmTiles(r).map((t) => `${t.label} ${t.value}`);
+    expect(tiles.slice(0, first.length)).toEqual(first);
+    expect(tiles[tiles.length - 1]).toBe('Самая долгая прогулка 45 мин');
   });
 });

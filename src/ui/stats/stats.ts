@@ -1,8 +1,11 @@
 // The Statistics screen's figures: per-type averages against the week before, walking per day and the
 // hour-by-hour heat map. Pure functions of the store's lists, the day list and the clock.
+
+import type { WeeklyRhythm } from '../../insights/weekly';
 import {
   addDays,
   dayBoundsMs,
+  formatDecimal,
   formatMinutes,
   type LocalDay,
   lastDays,
@@ -150,5 +153,23 @@ export function cellDetail(
   chip: { walks: boolean; label: string },
 ): string {
   const head = `${weekday}, ${pad2(hour)}:00–${pad2((hour + 1) % 24)}:00`;
-  return `${head} — ${chip.walks ? (value > 0 ? `спал ${formatMinutes(value)}` : 'без сна') : value > 0 ? `${value} × ${chip.label.toLowerCase()}` : 'без событий'}`;
+  if (chip.walks) return `${head} — ${value > 0 ? `прогулка ${formatMinutes(value)}` : 'без прогулок'}`;
+  return `${head} — ${value > 0 ? `${value} × ${chip.label.toLowerCase()}` : 'без событий'}`;
+}
+
+/** The rhythm block's tiles: the night interval only when there is one, the day's when the two are told apart. */
+export function rhythmTiles(r: WeeklyRhythm): { label: string; value: string }[] {
+  const known = r.feedIntervalDayMin > 0 || r.feedIntervalNightMin > 0;
+  const tiles = [
+    { label: 'Кормлений в день', value: formatDecimal(r.feedsPerDay, 1, true) },
+    {
+      label: `Интервал ${known ? 'днём' : 'кормления'}`,
+      value: formatMinutes(r.feedIntervalDayMin > 0 ? r.feedIntervalDayMin : r.feedIntervalMin),
+    },
+  ];
+  if (r.feedIntervalNightMin > 0)
+    tiles.push({ label: 'Интервал ночью 🌙', value: formatMinutes(r.feedIntervalNightMin) });
+  tiles.push({ label: 'Прогулки в день', value: formatMinutes(r.sleepPerDayMin) });
+  tiles.push({ label: 'Самая долгая прогулка', value: formatMinutes(r.longestSleepMin) });
+  return tiles;
 }

@@ -19,6 +19,10 @@ async function open(answers: Array<DaySummaryAnswer | Error | Promise<DaySummary
   care.llmEnabled = true;
   care.syncConfigured = true;
   const calls: boolean[] = [];
+  const tracked: [string, unknown][] = [];
+  vi.spyOn(care, 'track').mockImplementation((name, props) => {
+    tracked.push([name, props]);
+  });
   vi.spyOn(care, 'aiGetSummary').mockImplementation(async (force = false) => {
     calls.push(force);
     const next = answers.shift() ?? {};
@@ -27,7 +31,7 @@ async function open(answers: Array<DaySummaryAnswer | Error | Promise<DaySummary
   });
   const wrapper = mount(AiSummaryCard, { attachTo: document.body });
   await flushPromises();
-  return { care, wrapper, calls };
+  return { care, wrapper, calls, tracked };
 }
 
 let unmount: (() => void) | null = null;
@@ -42,7 +46,7 @@ const text = (w: ReturnType<typeof mount>, id: string) => w.find(`[data-testid="
 
 describe('AiSummaryCard', () => {
   test('shows the answer: title, mood, text, tip and the time it was written', async () => {
-    const { wrapper, calls, care } = await open([
+    const { wrapper, calls, care, tracked } = await open([
       {
         title: 'Бодрый день',
         summary: 'Три кормления.',
@@ -54,6 +58,7 @@ describe('AiSummaryCard', () => {
     ]);
     unmount = () => wrapper.unmount();
     expect(calls).toEqual([false]);
+    expect(tracked).toEqual([['ai_summary_shown', { cached: true, mood: 'active' }]]);
     expect(text(wrapper, 'ai-title')).toBe('Бодрый день');
     expect(text(wrapper, 'ai-mood')).toBe('активный день');
     expect(text(wrapper, 'ai-text')).toBe('Три кормления.');

@@ -54,8 +54,12 @@ describe('AiSummarySection', () => {
     window.confirm = confirm;
     const box = wrapper.get('input[type="checkbox"]');
     await box.setValue(true);
+    await vi.waitFor(() => expect(confirm).toHaveBeenCalled());
     await flushPromises();
-    expect((confirm.mock.calls[0] as unknown[])[0]).toMatch(/^Включить ИИ-сводки\? Обобщённые данные питомца/);
+    // No server answered, so the question names the widest case.
+    expect((confirm.mock.calls[0] as unknown[])[0]).toContain(
+      'записи дня с заметками отправляются на семейный сервер и во внешний сервис ИИ',
+    );
     expect(care.llmEnabled).toBe(false);
     expect((box.element as HTMLInputElement).checked).toBe(false);
     expect(tracked).toEqual([]);
@@ -68,9 +72,9 @@ describe('AiSummarySection', () => {
     window.confirm = confirm;
     const box = wrapper.get('input[type="checkbox"]');
     await box.setValue(true);
-    await flushPromises();
-    expect(care.llmEnabled).toBe(true);
+    await vi.waitFor(() => expect(care.llmEnabled).toBe(true));
     expect(await getSetting('llm_enabled')).toBe('1');
+    expect(await getSetting('llm_scope')).toBe('external');
     expect((box.element as HTMLInputElement).checked).toBe(true);
     // No code is stored, so that sync found no family; the family is put back for the second half.
     care.syncConfigured = true;

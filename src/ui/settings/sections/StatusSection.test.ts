@@ -98,3 +98,24 @@ test('allowed: on shows the notification and its settings; a button is stored wh
   expect(w.text()).not.toContain('Открыть настройки батареи');
   w.unmount();
 });
+
+test('the web build: the switch is off and locked whatever was stored or allowed, says why, and a touch does nothing', async () => {
+  permission.answer = true;
+  setPlatform({ ...getPlatform(), widget: undefined as unknown as WidgetBridge });
+  // Stored on, as an earlier version of the web build could.
+  useUiStore().statusNotifEnabled = true;
+  const w = mount(StatusSection);
+  const toggle = w.get('input[role="switch"]');
+  expect((toggle.element as HTMLInputElement).checked).toBe(false);
+  expect(toggle.attributes('disabled')).toBeDefined();
+  expect(w.get('[data-testid="status-web-note"]').text()).toContain(
+    'Статус в шторке есть только в установленном приложении на телефоне.',
+  );
+  expect(w.text()).not.toContain('Открыть настройки батареи');
+  (toggle.element as HTMLInputElement).checked = true;
+  toggle.element.dispatchEvent(new Event('change'));
+  await flushPromises();
+  expect((toggle.element as HTMLInputElement).checked).toBe(false);
+  expect(bridge.calls).toEqual([]);
+  w.unmount();
+});

@@ -68,6 +68,28 @@ describe('AnalyticsSection', () => {
     await toggle.setValue(true);
     await flushPromises();
     expect(device.preferences.get('vx_install_id')).toBeTruthy();
+    expect(w.find('[data-testid="analytics-web-note"]').exists()).toBe(false);
+    w.unmount();
+  });
+
+  it('in the web build says it belongs to the phone app, stays off and locked, and a touch stores nothing', async () => {
+    const device = await startDevice(NOWHERE, 'web');
+    device.preferences.set('vx_analytics_consent', '1');
+    const w = mount(AnalyticsSection);
+    await flushPromises();
+    const toggle = w.get('input[role="switch"]');
+    expect((toggle.element as HTMLInputElement).checked).toBe(false);
+    expect(toggle.attributes('disabled')).toBeDefined();
+    expect(w.get('[data-testid="analytics-web-note"]').text()).toContain(
+      'Анонимная статистика есть только в установленном приложении на телефоне.',
+    );
+    // A touch that gets through anyway changes nothing.
+    (toggle.element as HTMLInputElement).checked = true;
+    toggle.element.dispatchEvent(new Event('change'));
+    await flushPromises();
+    expect((toggle.element as HTMLInputElement).checked).toBe(false);
+    expect(device.preferences.get('vx_analytics_consent')).toBe('1');
+    expect(device.preferences.has('vx_install_id')).toBe(false);
     w.unmount();
   });
 });
