@@ -49,6 +49,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         runtimeCaching: [],
+        // Showing and opening the reminders the family server pushes while the app is closed.
+        importScripts: ['/push-sw.js'],
       },
       devOptions: { enabled: false },
     }),

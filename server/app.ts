@@ -17,6 +17,7 @@ import { installCors } from './cors';
 import { HttpError, installErrorHandling, TEXT } from './errors';
 import { DEFAULT_LIMITS, type RateLimits } from './limits';
 import { isTrustedProxy, proxyTrust } from './proxy';
+import { installPush, type PushOptions } from './push';
 import { aiRoutes } from './routes/ai';
 import type { RouteContext } from './routes/context';
 import { familyRoutes } from './routes/family';
@@ -72,6 +73,8 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** The day summary: writer, language model, rate (server/summary/options.ts). */
   summary?: Partial<SummaryOptions>;
+  /** Reminders sent while the app is closed (server/push). */
+  push?: Partial<PushOptions>;
 }
 
 /** A first push of a three-year diary is some 50,000 rows, about 20 MB of JSON. */
@@ -172,7 +175,8 @@ async function setUp(
     return payload;
   });
 
-  const guards = makeGuards({ ...DEFAULT_LIMITS, ...opts.limits }, now, store.attemptLog());
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const guards = makeGuards(limits, now, store.attemptLog());
   const ctx: RouteContext = {
     store,
     guards,
@@ -186,6 +190,7 @@ async function setUp(
   syncRoutes(app, ctx, opts.maxRowsPerKind ?? DEFAULT_MAX_ROWS_PER_KIND, opts.bodyLimit ?? DEFAULT_BODY_LIMIT);
   await installUsage(app, opts, opts.usage, now, store.attemptLog());
   aiRoutes(app, { ...ctx, summaries, now, options: opts.summary });
+  await installPush(app, opts, ctx, { limit: limits.creations, windowMs: limits.windowMs });
 
   const root = opts.staticDir ? resolve(opts.staticDir) : null;
   const serveApp = root !== null && existsSync(root);

@@ -49,6 +49,18 @@ function tlsFromEnv(env: Env): ServerOptions['tls'] {
   return { cert: read('TLS_CERT', cert), key: read('TLS_KEY', key) };
 }
 
+/** PUSH=off turns push off; VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY together, or neither (generated keys). */
+function pushFromEnv(env: Env): ServerOptions['push'] {
+  const flag = env.PUSH?.trim().toLowerCase();
+  if (flag && !['on', 'off'].includes(flag)) throw new Error(`PUSH must be "on" or "off", got "${env.PUSH}"`);
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() || undefined;
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() || undefined;
+  if (Boolean(publicKey) !== Boolean(privateKey))
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+  const subject = env.VAPID_SUBJECT?.trim() || undefined;
+  return { enabled: flag !== 'off', vapid: { publicKey, privateKey, subject } };
+}
+
 /** The server's settings from the environment; a malformed value stops the start with its name. */
 export function optionsFromEnv(env: Env): ServerOptions {
   const limits: Partial<RateLimits> = {};
@@ -86,6 +98,7 @@ export function optionsFromEnv(env: Env): ServerOptions {
     tls: tlsFromEnv(env),
     limits,
     usage,
+    push: pushFromEnv(env),
     logger: { level: env.LOG_LEVEL?.trim() || 'info' },
   };
 }

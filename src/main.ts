@@ -12,6 +12,7 @@ import { claimDiary } from './platform/web/owner';
 import { useCareStore } from './state/care-store';
 import { useLayoutStore } from './state/layout-store';
 import { useUiStore } from './state/ui-store';
+import { readFamilyCode, serverBaseUrl } from './sync/credentials';
 import { dialogDirective } from './ui/common/dialog';
 import App from './ui/shell/App.vue';
 import { passFailuresOn } from './ui/shell/failures';
@@ -66,6 +67,12 @@ async function main(): Promise<void> {
   app.directive('dialog', dialogDirective);
   passFailuresOn(app);
   app.mount('#app');
+  // A tapped reminder opens the app on its screen.
+  const ui = useUiStore(pinia);
+  platform.push?.connect({ serverUrl: serverBaseUrl, familyCode: readFamilyCode });
+  const screen = platform.push?.launchScreen();
+  if (screen) ui.setTab(screen);
+  platform.push?.onOpenScreen((s) => ui.setTab(s));
   // The built app is kept for offline starts and newer builds are offered, whichever tab owns the diary.
   watchForUpdates(offerUpdate);
   const claim = await claiming;

@@ -15,6 +15,7 @@ export type { PrivateFiles } from './files';
 export type { AppLifecycle } from './lifecycle';
 export type { LocalNotifications } from './notifications';
 export type { Preferences } from './preferences';
+export type { PushService } from './push';
 export type { SecureStore } from './secure-store';
 export type { DatabaseJson, SqliteConnection, SqliteService, SqlRow, SqlValue } from './sqlite';
 export type { Clipboard, Platform, PlatformName, WidgetBridge } from './types';

@@ -31,6 +31,16 @@ interface Planned {
 
 export interface WebNotificationHost {
   Notification?: typeof Notification;
+  /**
+   * The app's service worker. While it runs, moments are shown through it (Chrome on Android shows no other
+   * kind, and its notification opens the app on the reminder's screen), after a look at the record of shown
+   * moments that it shares with the page, so a pushed copy of a moment is not shown again.
+   */
+  worker?: {
+    active(): boolean;
+    show(n: LocalNotification): Promise<boolean>;
+    claim(key: string, now: number): Promise<boolean>;
+  };
   isSecureContext?: boolean;
   focus?: () => void;
   navigator?: { userActivation?: { isActive: boolean }; userAgent?: string };
@@ -38,6 +48,7 @@ export interface WebNotificationHost {
 
 /** Chrome on Android has the constructor but refuses it outside a service worker, so a page cannot show any. */
 function pageNotificationsRefused(host: WebNotificationHost): boolean {
+  if (host.worker) return false;
   const agent = host.navigator?.userAgent ?? '';
   return /Android/i.test(agent) && /Chrome\//.test(agent);
 }
@@ -78,9 +89,23 @@ export function createWebNotifications(host: WebNotificationHost, storage: Stora
     return true;
   }
 
-  function show(n: LocalNotification): void {
+  function show(n: LocalNotification, at: number): void {
     const Api = api();
     if (Api?.permission !== 'granted') return;
+    const worker = host.worker;
+    if (worker?.active()) {
+      void (async () => {
+        if (!(await worker.claim(`${n.id}@${at}`, Date.now()))) return;
+        if (!(await worker.show(n).catch(() => false))) construct(Api, n);
+      })();
+      return;
+    }
+    construct(Api, n);
+    // Written down for the worker too, should a push bring the same moment.
+    if (worker) void worker.claim(`${n.id}@${at}`, Date.now()).catch(() => false);
+  }
+
+  function construct(Api: typeof Notification, n: LocalNotification): void {
     try {
       const shown = new Api(n.title, { body: n.body, tag: `vx-${n.id}` });
       if (n.autoCancel) {
@@ -122,7 +147,7 @@ export function createWebNotifications(host: WebNotificationHost, storage: Stora
       arm(p);
       return;
     }
-    if (claim(p.notification.id, p.at)) show(p.notification);
+    if (claim(p.notification.id, p.at)) show(p.notification, p.at);
     const s = p.notification.schedule;
     if ('every' in s) {
       p.at = nextDailyMoment(s.hour, s.minute, Math.max(Date.now(), p.at));

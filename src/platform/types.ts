@@ -6,6 +6,7 @@ import type { PrivateFiles } from './files';
 import type { AppLifecycle } from './lifecycle';
 import type { LocalNotifications } from './notifications';
 import type { Preferences } from './preferences';
+import type { PushService } from './push';
 import type { SecureStore } from './secure-store';
 import type { SqliteService } from './sqlite';
 
@@ -39,6 +40,8 @@ export interface Platform {
   lifecycle?: AppLifecycle;
   /** Absent where the platform cannot show scheduled notifications. */
   notifications?: LocalNotifications;
+  /** Reminders delivered while the app is closed; absent where the platform has no push. */
+  push?: PushService;
   /** The phone's keychain; absent on the web and in Node, where the codes stay in Preferences. */
   secureStore?: SecureStore;
   /** The status notification and home widget plugin; absent where there is no native shell. */

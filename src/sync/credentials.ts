@@ -101,9 +101,15 @@ export async function hasFamilyCode(): Promise<boolean> {
 }
 
 export async function clearFamilyCredentials(): Promise<void> {
+  const old = await readFamilyCode().catch(() => null);
   await removeCredential(SYNC_CODE_KEY);
   await removeCredential(SYNC_REV_KEY);
   await removeCredential(GUEST_CODES_KEY);
+  // The family's server no longer sends this device its reminders; leaving does not wait for it.
+  if (old)
+    getPlatform()
+      .push?.familyLeft(old)
+      .catch(() => {});
 }
 
 function isGuestCodeRecord(value: unknown): value is GuestCodeRecord {

@@ -10,7 +10,10 @@ import { createWebNotifications } from '../notifications-web';
 import { WorkerChannel, WorkerError, WorkerFailure, WorkerSqliteService } from '../opfs/service';
 import { IdbStore } from './idb';
 import { moveFromIndexedDb } from './move';
+import { createWebPush, withPush } from './push';
+import { browserPushHost, showByWorker } from './push-host';
 import { createWebServices, type WebServices } from './services';
+import { createShownLedger } from './shown-ledger';
 
 export type WebEngine = 'opfs-sahpool' | 'sql.js';
 
@@ -193,16 +196,41 @@ class ChosenSqliteService implements SqliteService {
 export function createWebPlatform(owned: Promise<boolean>): WebStart {
   const fallback = createWebServices(loadSqlJs, indexedDB, localStorage);
   const sqlite = new ChosenSqliteService(fallback, owned);
+  const push = createWebPush(browserPushHost(), fallback.preferences);
+  const local = createWebNotifications(
+    {
+      get Notification() {
+        return window.Notification;
+      },
+      isSecureContext: window.isSecureContext,
+      focus: () => window.focus(),
+      navigator,
+      worker:
+        'serviceWorker' in navigator
+          ? {
+              active: () => !!navigator.serviceWorker.controller,
+              show: showByWorker,
+              claim: createShownLedger(indexedDB),
+            }
+          : undefined,
+    },
+    localStorage,
+  );
   return {
     platform: {
       name: 'web',
       sqlite,
       preferences: fallback.preferences,
       files: fallback.files,
-      notifications: createWebNotifications(window, localStorage),
+      notifications: withPush(local, push),
+      push,
       badge: createWebBadge(navigator) ?? undefined,
     },
     chosen: sqlite.pick().then(({ engine, notice }) => ({ engine, notice })),
-    shutdown: () => sqlite.shutdown(),
+    shutdown: () => {
+      // A tab that hands the diary over sends and deletes no plan from here on.
+      push.stop();
+      return sqlite.shutdown();
+    },
   };
 }

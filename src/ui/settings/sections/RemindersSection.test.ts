@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, expect, test, vi } from 'vitest';
 import { loadReminders, REMINDERS_KEY, saveReminders } from '../../../health/reminders';
-import { getPlatform } from '../../../platform';
+import { getPlatform, type PushService } from '../../../platform';
 import { createMemoryNotifications, type MemoryNotifications } from '../../../platform/notifications-memory';
 import { useCareStore } from '../../../state/care-store';
 import { freshDiary } from '../../../testing/diary';
@@ -16,9 +16,10 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function open(svc: MemoryNotifications | null, stored?: unknown[]) {
+async function open(svc: MemoryNotifications | null, stored?: unknown[], push?: PushService) {
   await freshDiary();
   if (svc) getPlatform().notifications = svc;
+  if (push) getPlatform().push = push;
   if (stored) await getPlatform().preferences.set(REMINDERS_KEY, JSON.stringify(stored));
   setActivePinia(createPinia());
   const care = useCareStore();
@@ -184,4 +185,23 @@ test("each reminder's on/off switch is labelled", async () => {
   ]);
   const box = wrapper.get('input[type="checkbox"]');
   expect(box.element.closest('label')?.textContent?.trim()).toBe('Вкл.');
+});
+
+test('the caption says whether reminders also come while the app is closed', async () => {
+  for (const [delivering, text] of [
+    [true, 'Напоминания приходят и при закрытом приложении — тексты хранятся на семейном сервере'],
+    [false, 'Напоминания приходят, пока приложение открыто.'],
+  ] as const) {
+    const { wrapper } = await open(createMemoryNotifications(), undefined, {
+      connect: () => {},
+      delivering: async () => delivering,
+      familyLeft: async () => {},
+      launchScreen: () => null,
+      onOpenScreen: () => () => {},
+      stop: () => {},
+    });
+    await settle();
+    expect(wrapper.get('[data-testid="reminders-delivery"]').text()).toBe(text);
+    unmount?.();
+  }
 });
