@@ -16,6 +16,7 @@ import { remoteEvent, type ScriptedServer, startScriptedServer } from '../testin
 import { freshDiary, queryStored } from '../testing/diary';
 import { readCredential, saveServerBaseUrl, writeCredential } from './credentials';
 import { syncExchange } from './exchange';
+import { readRefusedRows } from './untaken';
 
 let server: ScriptedServer;
 
@@ -230,6 +231,25 @@ describe('syncExchange', () => {
     expect(await syncExchange()).toEqual({ status: 'offline' });
     expect(await listDirtyEvents()).toHaveLength(1);
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('adds up the refusals of every part of a push the server found too large', async () => {
+    const rows = [];
+    for (const note of ['а', 'б', 'в']) rows.push(await insertEvent({ type: 'feed', note }));
+    let rev = 5;
+    // Takes one row at a time and refuses each, the way a server with a small body limit would.
+    server.answer((request) => {
+      const events = request.body.events as { id: string }[];
+      if (events.length > 1) return { status: 413, body: { error: 'слишком большой запрос' } };
+      rev += 1;
+      return {
+        status: 200,
+        body: { rev, refused: events.map((e) => ({ kind: 'events', id: e.id, reason: 'invalid' })) },
+      };
+    });
+    expect(await syncExchange()).toMatchObject({ status: 'ok', pushed: 3, pending: 0, refused: 3 });
+    expect((await readRefusedRows()).sort()).toEqual(rows.map((r) => `events:${r.id}`).sort());
+    expect(await readCredential('vx_sync_rev')).toBe('8');
   });
 
   it('raises when a success answer is not JSON, and stores no revision', async () => {
