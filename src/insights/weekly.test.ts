@@ -197,3 +197,152 @@ describe('clock-change weeks', () => {
     expect(c.stats.find((s) => s.key === 'feed')?.thisVal).toBe(3);
   });
 });
+
+describe('weekComparison, value by value', () => {
+  const NOW = at(0, 12);
+  const prevDays = range(-14, -8);
+  const thisDays = range(-7, -1);
+  const stat = (c: ReturnType<typeof weekComparison>, key: string) => {
+    const found = c.stats.find((s) => s.key === key);
+    return found && [found.thisVal, found.prevVal];
+  };
+  /** Five feedings a day, three hours apart, in the previous week: enough, a 180-minute interval. */
+  const steadyPrev = feeds(prevDays, [8, 11, 14, 17, 20]);
+
+  test('names its six rows with their units, in order', () => {
+    expect(weekComparison([], [], NOW).stats.map((s) => [s.key, s.label, s.unit])).toEqual([
+      ['feed', 'Кормлений в день', 'count'],
+      ['sleep', 'Прогулки в день', 'min'],
+      ['interval', 'Интервал кормления', 'min'],
+      ['longest', 'Самая долгая прогулка', 'min'],
+      ['pee', 'Пи-пи в день', 'count'],
+      ['poop', 'Туалет в день', 'count'],
+    ]);
+  });
+
+  test('counts pee and poop per day of each week, today and earlier days left out', () => {
+    const events = [
+      ...thisDays.flatMap((d) => [ev('pee', at(d, 7)), ev('pee', at(d, 19))]),
+      ...[-7, -5, -3].map((d) => ev('poop', at(d, 9))),
+      ...[-14, -12, -10, -8].map((d) => ev('pee', at(d, 9))),
+      ...prevDays.map((d) => ev('poop', at(d, 10))),
+      ev('pee', at(0, 8)),
+      ev('poop', at(0, 8)),
+      ev('pee', at(-15, 8)),
+      ev('poop', at(-15, 8)),
+    ];
+    const c = weekComparison(events, [], NOW);
+    expect(stat(c, 'pee')).toEqual([2, 0.6]);
+    expect(stat(c, 'poop')).toEqual([0.4, 1]);
+    expect(stat(c, 'feed')).toEqual([0, 0]);
+  });
+
+  test('takes the longest finished walk that started in each week, and 0 without one', () => {
+    const walks = [
+      walk(at(-7, 9), 30),
+      walk(at(-3, 18), 95),
+      walk(at(-2, 9), null), // still going: no length yet
+      walk(at(-8, 23), 200), // started in the previous week, though it ended in this one
+      walk(at(-14, 9), 40),
+      walk(at(0, 8), 300), // today belongs to neither week
+      walk(at(-15, 9), 500),
+    ];
+    expect(stat(weekComparison([], walks, NOW), 'longest')).toEqual([95, 200]);
+    expect(stat(weekComparison([], [], NOW), 'longest')).toEqual([0, 0]);
+    expect(stat(weekComparison([], [walk(at(-4, 9), 20)], NOW), 'longest')).toEqual([20, 0]);
+  });
+
+  test('leaves gaps of 12 hours or more out of the interval', () => {
+    // This week: 08:00 and 20:00, every gap exactly 12 hours; before: 08:00 and 19:59.
+    const events = [
+      ...feeds(thisDays, [8, 20]),
+      ...prevDays.flatMap((d) => [ev('feed', at(d, 8)), ev('feed', at(d, 19, 59))]),
+    ];
+    expect(stat(weekComparison(events, [], NOW), 'interval')).toEqual([0, 719]);
+  });
+
+  /** The walks of each day, three hours apart from 09:00. */
+  const perDay = (days: number[], minutes: number[]) =>
+    days.flatMap((d) => minutes.map((m, i) => walk(at(d, 9 + i * 3), m)));
+  const STABLE = 'Существенных изменений по сравнению с прошлой неделей нет — ритм стабильный.';
+
+  test.each([
+    ['walks 45 minutes longer a day', [60, 45], ['Прогулки стали дольше примерно на 45 мин в день 👍']],
+    ['walks 44 minutes longer a day', [60, 44], [STABLE]],
+    ['walks 45 minutes shorter a day', [15], ['Прогулки стали короче примерно на 45 мин в день.']],
+    ['walks 44 minutes shorter a day', [16], [STABLE]],
+  ])('%s', (_name, thisWalks, comments) => {
+    const walks = [...perDay(prevDays, [60]), ...perDay(thisDays, thisWalks)];
+    expect(weekComparison(steadyPrev.concat(feeds(thisDays, [8, 11, 14, 17, 20])), walks, NOW).comments).toEqual(
+      comments,
+    );
+  });
+
+  test.each([
+    ['a longest walk 45 minutes longer', 105, ['Самая долгая прогулка увеличилась на 45 мин.']],
+    ['a longest walk 44 minutes longer', 104, [STABLE]],
+  ])('%s', (_name, longest, comments) => {
+    // One long walk in place of an hour's walk moves the daily mean by a few minutes only.
+    const walks = [...perDay(prevDays, [60]), ...thisDays.map((d) => walk(at(d, 9), d === -4 ? longest : 60))];
+    expect(weekComparison(steadyPrev.concat(feeds(thisDays, [8, 11, 14, 17, 20])), walks, NOW).comments).toEqual(
+      comments,
+    );
+  });
+
+  /** `hours` a day on every day of this week; `lastDay` on the last one instead, when given. */
+  const thisWeek = (hours: number[], lastDay = hours) =>
+    thisDays.flatMap((d) =>
+      (d === -1 ? lastDay : hours).map((h) => ev('feed', at(d, Math.floor(h), Math.round((h % 1) * 60)))),
+    );
+  const spaced = (minutes: number, count = 5) => Array.from({ length: count }, (_, i) => 8 + (i * minutes) / 60);
+
+  test.each([
+    // Extra feedings late in the evening keep the 180-minute interval.
+    ['20% more feedings', thisWeek([8, 11, 14, 17, 20, 23]), ['Кормлений стало больше (+20%) — подрос аппетит.']],
+    ['18% more feedings', thisWeek([8, 11, 14, 17, 20, 23], [8, 11, 14, 17, 20]), [STABLE]],
+    ['20% fewer feedings', thisWeek([8, 11, 14, 17]), ['Кормлений стало меньше (-20%) — реже ест.']],
+    ['18% fewer feedings', thisWeek([8, 11, 14, 17], [8, 11, 14, 17, 20]), [STABLE]],
+    [
+      'intervals 15% longer',
+      thisWeek(spaced(207)),
+      ['Интервалы между кормлениями удлинились (~+15%) — переход на более редкий режим.'],
+    ],
+    ['intervals 14% longer', thisWeek(spaced(205)), [STABLE]],
+    ['intervals 15% shorter', thisWeek(spaced(153)), ['Интервалы между кормлениями стали короче (-15%).']],
+    ['intervals 14% shorter', thisWeek(spaced(155)), [STABLE]],
+  ])('%s', (_name, thisEvents, comments) => {
+    expect(weekComparison([...steadyPrev, ...thisEvents], [], NOW).comments).toEqual(comments);
+  });
+
+  test('a measure the previous week did not have gives no comment, never an infinite change', () => {
+    // Before: one feeding a day (no interval under 12 hours) and no walks.
+    const events = [...feeds(prevDays, [8]), ...feeds(thisDays, [8, 10])];
+    const walks = thisDays.map((d) => walk(at(d, 9), 90));
+    const c = weekComparison(events, walks, NOW);
+    expect(c.stats.filter((s) => s.prevVal === 0).map((s) => s.key)).toEqual([
+      'sleep',
+      'interval',
+      'longest',
+      'pee',
+      'poop',
+    ]);
+    expect(c.comments).toEqual(['Кормлений стало больше (+100%) — подрос аппетит.']);
+  });
+});
+
+describe('feedingPaceNote needs an average of three', () => {
+  const NOW = at(0, 15);
+  test.each([
+    [
+      'three earlier days of 3 by this hour, 1 today',
+      [8, 10, 12],
+      { todayCount: 1, avg: 3, note: 'кормлений меньше обычного' },
+    ],
+    ['three earlier days of 2, none today', [8, 10], null],
+  ])('%s', (_name, hours, want) => {
+    const events = [...feeds([-1, -2, -3], hours), ...(want ? feeds([0], [9]) : [])];
+    const got = feedingPaceNote(events, NOW);
+    if (want === null) expect(got).toBeNull();
+    else expect(got).toEqual(want);
+  });
+});

@@ -16,6 +16,7 @@ import { remoteEvent, type ScriptedServer, startScriptedServer } from '../testin
 import { freshDiary, queryStored } from '../testing/diary';
 import { readCredential, saveServerBaseUrl, writeCredential } from './credentials';
 import { syncExchange } from './exchange';
+import { readRefusedRows } from './untaken';
 
 let server: ScriptedServer;
 
@@ -230,6 +231,76 @@ describe('syncExchange', () => {
     expect(await syncExchange()).toEqual({ status: 'offline' });
     expect(await listDirtyEvents()).toHaveLength(1);
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('adds up the refusals of every part of a push the server found too large', async () => {
+    const rows = [];
+    for (const note of ['а', 'б', 'в']) rows.push(await insertEvent({ type: 'feed', note }));
+    let rev = 5;
+    // Takes one row at a time and refuses each, the way a server with a small body limit would.
+    server.answer((request) => {
+      const events = request.body.events as { id: string }[];
+      if (events.length > 1) return { status: 413, body: { error: 'слишком большой запрос' } };
+      rev += 1;
+      return {
+        status: 200,
+        body: { rev, refused: events.map((e) => ({ kind: 'events', id: e.id, reason: 'invalid' })) },
+      };
+    });
+    expect(await syncExchange()).toMatchObject({ status: 'ok', pushed: 3, pending: 0, refused: 3 });
+    expect((await readRefusedRows()).sort()).toEqual(rows.map((r) => `events:${r.id}`).sort());
+    expect(await readCredential('vx_sync_rev')).toBe('8');
+  });
+
+  it('adds up what every part of a split push pulled, and what stayed pending when it was not taken', async () => {
+    for (const note of ['а', 'б', 'в']) await insertEvent({ type: 'feed', note });
+    let rev = 5;
+    server.answer((request) => {
+      const events = request.body.events as { id: string }[];
+      if (events.length > 1) return { status: 413, body: {} };
+      rev += 1;
+      const pulled = remoteEvent(`pulled-${rev}`, '2026-12-20T09:00:00.000Z');
+      return { status: 200, body: { rev, pushAccepted: false, events: [pulled] } };
+    });
+    expect(await syncExchange()).toEqual({ status: 'ok', pushed: 0, pending: 3, pulled: 3 });
+    expect(await listDirtyEvents()).toHaveLength(3);
+    expect((await listEvents()).filter((e) => e.id.startsWith('pulled-'))).toHaveLength(3);
+  });
+
+  it('keeps the list of refused rows when a push is not taken, and counts no refusal for it', async () => {
+    const event = await insertEvent({ type: 'feed' });
+    server.answer(() => ({
+      status: 200,
+      body: { rev: 6, refused: [{ kind: 'events', id: event.id, reason: 'invalid' }] },
+    }));
+    expect(await syncExchange()).toMatchObject({ refused: 1 });
+    await patchEvent(event.id, { note: 'поправлено' });
+    // A device that may no longer write: its rows go unread, whatever else the answer says.
+    server.answer(() => ({
+      status: 200,
+      body: { rev: 7, pushAccepted: false, refused: [{ kind: 'events', id: 'other', reason: 'invalid' }] },
+    }));
+    const result = await syncExchange();
+    expect(result).toMatchObject({ status: 'ok', pushed: 0, pending: 1 });
+    expect(result.refused).toBeUndefined();
+    expect(await readRefusedRows()).toEqual([`events:${event.id}`]);
+  });
+
+  it('reads a 413 with nothing sent as a failure, not as a push to split', async () => {
+    server.answer(() => ({ status: 413, body: { error: 'слишком большой запрос' } }));
+    expect(await syncExchange()).toEqual({ status: 'error', message: 'слишком большой запрос' });
+    expect(await readRefusedRows()).toEqual([]);
+  });
+
+  it('takes only boolean flags from an answer, and an answer of null as an empty one', async () => {
+    server.answer(() => ({
+      status: 200,
+      body: { isOwner: 'yes', canEdit: 1, guestActive: null, recoveryReady: true, rev: '9' },
+    }));
+    expect(await syncExchange()).toEqual({ status: 'ok', pushed: 0, pending: 0, pulled: 0, recoveryReady: true });
+    expect(await readCredential('vx_sync_rev')).toBe('5');
+    server.answer(() => ({ status: 200, body: 'null' }));
+    expect(await syncExchange()).toEqual({ status: 'ok', pushed: 0, pending: 0, pulled: 0 });
   });
 
   it('raises when a success answer is not JSON, and stores no revision', async () => {

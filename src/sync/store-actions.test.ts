@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getPlatform } from '../platform';
 import { type CareStore, useCareStore } from '../state/care-store';
+import { setSetting } from '../storage/settings';
 import { remoteEvent, type ScriptedServer, startScriptedServer } from '../testing/devices';
 import { freshDiary } from '../testing/diary';
 import { saveServerBaseUrl, writeCredential } from './credentials';
@@ -203,6 +204,23 @@ describe('rows that were not taken', () => {
     await store.doSync();
     expect(store.syncRefused).toBe(1);
     await store.disconnectSync();
+    expect(store.syncRefused).toBe(0);
+    expect(await getPlatform().preferences.get('vx_sync_refused')).toBeNull();
+  });
+
+  it('clears a refused setting from the list once it is edited and taken', async () => {
+    await setSetting('vacc_default_child', '{"plan":"x"}');
+    server.answer(() => ({
+      status: 200,
+      body: { rev: 1, refused: [{ kind: 'settings', id: 'vacc_default_child', reason: 'invalid' }] },
+    }));
+    expect(await store.doSync()).toMatchObject({ status: 'ok', refused: 1 });
+    expect(store.syncRefused).toBe(1);
+    await setSetting('vacc_default_child', '{"plan":"y"}');
+    server.answer(() => ({ status: 200, body: { rev: 2, refused: [] } }));
+    await store.doSync();
+    const sentSettings = server.requests[server.requests.length - 1].body.settings as { key: string }[];
+    expect(sentSettings.map((s) => s.key)).toContain('vacc_default_child');
     expect(store.syncRefused).toBe(0);
     expect(await getPlatform().preferences.get('vx_sync_refused')).toBeNull();
   });

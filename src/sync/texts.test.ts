@@ -53,5 +53,8 @@ describe('sync texts', () => {
     expect(familyFailureText(new Error('неверный код'))).toBe('Не удалось: неверный код');
     expect(familyFailureText(new Error('x'), true)).toBe('Не удалось удалить: x');
     expect(familyFailureText('boom')).toBe('Не удалось: неизвестная ошибка');
+    // A failure without a text still says something in Russian.
+    expect(familyFailureText(new Error(''))).toBe('Не удалось: неизвестная ошибка');
+    expect(familyFailureText(new Error(''), true)).toBe('Не удалось удалить: неизвестная ошибка');
   });
 });
