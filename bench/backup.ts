@@ -9,8 +9,8 @@ import { createMemoryFileExchange, pickedText } from '../src/platform/file-excha
 import { getPlatform, setPlatform } from '../src/platform/index';
 import { createNodePlatform } from '../src/platform/node/index';
 import { createMemoryWorkerService } from '../src/platform/opfs/memory';
-import type { ImportMode } from '../src/state/care-backup';
-import { useCareStore } from '../src/state/care-store';
+import type { ImportMode } from '../src/state/care/backup';
+import { useCareStore } from '../src/state/care/store';
 import { dumpDiary } from '../src/storage/bulk';
 import { initDb, resetDbForTests } from '../src/storage/db';
 import { writeDiaryBySql } from '../src/testing/seed-sql';

@@ -1,7 +1,7 @@
 // Day functions over a three-year diary: the feeds and summaries call them for every event on
 // every redraw, so the zone work must stay cheap both on the first pass and after it.
 import { performance } from 'node:perf_hooks';
-import { countsOnDay, lastDays, localDayOf, walkMinutesOnDay } from '../src/state/time';
+import { countsOnDay, lastDays, localDayOf, walkMinutesOnDay } from '../src/core/time';
 
 const EVENTS = 40_000;
 const WALKS = 3_000;

@@ -9,9 +9,10 @@ import { createWebPlatform, dropPrewarmedDatabase, prewarmDatabase } from './pla
 import { watchForUpdates } from './platform/web/app-update';
 import { createWebFileExchange } from './platform/web/file-exchange';
 import { claimDiary } from './platform/web/owner';
-import { useCareStore } from './state/care-store';
-import { useLayoutStore } from './state/layout-store';
-import { useUiStore } from './state/ui-store';
+import { useUiStore } from './state/appearance/store';
+import { useCareStore } from './state/care/store';
+import { useLayoutStore } from './state/layout/store';
+import { DB_NAME } from './storage/db';
 import { readFamilyCode, serverBaseUrl } from './sync/credentials';
 import { dialogDirective } from './ui/common/dialog';
 import App from './ui/shell/App.vue';
@@ -51,7 +52,10 @@ async function main(): Promise<void> {
   prewarmDatabase();
   // The shell starts at once; the diary itself opens only once this tab owns it.
   const claiming = claimDiary(takeOver);
-  const start = createWebPlatform(claiming.then((claim) => claim !== null));
+  const start = createWebPlatform(
+    claiming.then((claim) => claim !== null),
+    DB_NAME,
+  );
   const platform = start.platform;
   platform.lifecycle ??= createWebLifecycle();
   platform.fileExchange ??= createWebFileExchange();

@@ -1,7 +1,7 @@
 // The built-in writer: a short Russian summary of a pet's day from its counts, times, gaps, walks
 // and notes. Deterministic and offline, so it always answers; the language-model writer falls
 // back to it.
-import { formatMinutes, pluralRu } from '../../src/state/time';
+import { formatMinutes, pluralRu } from '../../src/core/time';
 import type { DayEntry, Mood, PetDay, WrittenSummary } from './day';
 
 type Gender = 'm' | 'f' | 'n';

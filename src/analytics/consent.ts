@@ -1,6 +1,7 @@
 // The user's consent and the anonymous install id that exists only while it is on.
+
+import { newId } from '../core/time';
 import { getPlatform } from '../platform';
-import { newId } from '../state/time';
 import { clearQueuedEvents } from './queue';
 import { analytics, CONSENT_KEY, INSTALL_ID_KEY } from './state';
 

@@ -1,11 +1,12 @@
 // Feedback: no consent needed, queued in its own table and sent one message at a time.
+
+import { newId, nowUtc } from '../core/time';
 import {
   FEEDBACK_CONTACT_MAX,
   FEEDBACK_MESSAGE_MAX,
   type FeedbackRecord,
   type FeedbackType,
 } from '../shared/usage-catalogue';
-import { newId, nowUtc } from '../state/time';
 import { persistDb } from '../storage/db';
 import { knownInstallId } from './consent';
 import { deleteQueuedFeedback, insertQueuedFeedback, listQueuedFeedback } from './queue';

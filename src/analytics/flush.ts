@@ -1,6 +1,7 @@
 // Sending the queued usage events in batches.
+
+import { nowUtc } from '../core/time';
 import { USAGE_BATCH_MAX } from '../shared/usage-catalogue';
-import { nowUtc } from '../state/time';
 import { knownInstallId } from './consent';
 import { deleteQueuedEvents, listQueuedEvents } from './queue';
 import { installedApp, platformName, postJson, tzOffsetMinutes } from './send';

@@ -1,7 +1,8 @@
 // Start-up of usage statistics, sessions, error reports and the consent switch: the entry points the app
 // shell and Settings call. None of them ever reports a failure.
+
+import { newId } from '../core/time';
 import { getPlatform } from '../platform';
-import { newId } from '../state/time';
 import { ensureInstallId, readConsent, wipeUsage } from './consent';
 import { flushAnalytics } from './flush';
 import { installedApp } from './send';

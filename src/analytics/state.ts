@@ -1,5 +1,5 @@
 // What usage statistics keep in memory for the life of the process.
-import { newId } from '../state/time';
+import { newId } from '../core/time';
 
 export const CONSENT_KEY = 'vx_analytics_consent';
 export const INSTALL_ID_KEY = 'vx_install_id';

@@ -1,7 +1,8 @@
 // Anonymous usage events. Only the installed app with the user's consent queues them; the web build and Node
 // never do, so there `trackEvent` returns at once. Store and screen code call it the same everywhere.
+
+import { localDayOf, newId, nowUtc } from '../core/time';
 import { filterUsageProps, isUsageEvent } from '../shared/usage-catalogue';
-import { localDayOf, newId, nowUtc } from '../state/time';
 import { ensureInstallId } from './consent';
 import { scheduleFlush } from './flush';
 import { insertQueuedEvent } from './queue';

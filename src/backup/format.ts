@@ -1,7 +1,8 @@
 // The backup file: version 2 holds the whole diary; version 1 files (and the sibling app's) hold
 // only events and walks. The same shape is the snapshot the connect flows keep meanwhile.
+
+import { deviceTimeZone, nowUtc } from '../core/time';
 import { LIMITS, rowRefusal, type Kind as WireKind } from '../shared/wire';
-import { deviceTimeZone, nowUtc } from '../state/time';
 import {
   type DiaryInput,
   DUMP_MEMBERS,

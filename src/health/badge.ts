@@ -1,11 +1,12 @@
 // The number on the app's icon: doses due today and not given yet, and vet steps past their date, of the
 // current pet. It clears when nothing is overdue.
+
+import type { PetSpecies } from '../core/glyphs';
+import { dayBoundsMs, localDayOf } from '../core/time';
 import { getPlatform } from '../platform';
 import type { AppBadge } from '../platform/badge';
-import type { VaccMarks } from '../state/care-pets';
-import type { PetSpecies } from '../state/glyphs';
-import { dayBoundsMs, localDayOf } from '../state/time';
 import type { ChildRecord, DoseRecord, MedicationRecord } from '../storage/records';
+import type { VaccMarks } from './marks';
 import { readTime } from './reminders';
 import { courseRows, treatmentRows } from './vet';
 

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { BACKENDS, type TestServer } from '../../server/testing/support';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications-memory';
-import type { CareStore } from '../state/care-store';
+import type { CareStore } from '../state/care/store';
 import { type Device, makeDevice, retireDevices } from '../testing/devices';
 import { remindersSettled, saveReminders } from './reminders';
 

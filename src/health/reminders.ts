@@ -1,12 +1,13 @@
 // Scheduled reminders: the family's own reminders, medicine times, a prompt after a feeding and the vet
 // dates of the next weeks. Every change builds a fresh plan; the scheduler cancels all that is pending and
 // schedules the plan anew, so nothing is ever updated in place.
+
+import type { PetSpecies } from '../core/glyphs';
+import { BUILTIN_PET_ACTIONS } from '../core/glyphs';
 import { getPlatform } from '../platform';
 import type { LocalNotification, LocalNotifications } from '../platform/notifications';
-import type { VaccMarks } from '../state/care-pets';
-import type { PetSpecies } from '../state/glyphs';
-import { BUILTIN_PET_ACTIONS } from '../state/glyphs';
 import type { ChildRecord, EventRecord, EventTypeRecord, MedicationRecord, WalkRecord } from '../storage/records';
+import type { VaccMarks } from './marks';
 import { DAY_MS, localMidnight, primaryCourseFor, regularTreatmentsFor, utcMidnight } from './vet';
 
 const BUILTIN_TITLES: Record<string, string> = Object.fromEntries(BUILTIN_PET_ACTIONS.map((a) => [a.key, a.title]));

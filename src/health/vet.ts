@@ -1,8 +1,9 @@
 // The built-in vet calendar for dogs and cats: the primary vaccination course by age and the regular
 // treatments by interval, with the due and next dates the Health screen, the reminders and the report use.
-import type { VaccMarks } from '../state/care-pets';
-import type { PetSpecies } from '../state/glyphs';
-import { dayBoundsMs, formatDayDmy, formatDecimal, localDayOf, parseLocalDay } from '../state/time';
+
+import type { PetSpecies } from '../core/glyphs';
+import { dayBoundsMs, formatDayDmy, formatDecimal, localDayOf, parseLocalDay } from '../core/time';
+import type { VaccMarks } from './marks';
 
 export interface PrimaryCourseStep {
   key: string;

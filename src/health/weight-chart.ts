@@ -1,7 +1,8 @@
 // Geometry of the weight chart in its own 320 × 150 grid: points on a line, the axes and three value labels,
 // plus date labels under the axis so the kilograms can be read against time.
-import type { Measurement } from '../state/care-pets';
-import { formatDayDmy, formatDecimal } from '../state/time';
+
+import { formatDayDmy, formatDecimal } from '../core/time';
+import type { Measurement } from './marks';
 import { localMidnight } from './vet';
 
 export const CHART = { width: 320, height: 150, left: 34, right: 8, top: 10, bottom: 20 } as const;

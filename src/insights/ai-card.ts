@@ -1,5 +1,5 @@
 // Today's counts on the summary card, from the local diary: the server's text may be older than them.
-import { countsOnDay, type LocalDay, localDayOf, walkMinutesOnDay } from '../state/time';
+import { countsOnDay, type LocalDay, localDayOf, walkMinutesOnDay } from '../core/time';
 import type { EventRecord, WalkRecord } from '../storage/records';
 
 export interface CardCounts {

@@ -1,6 +1,6 @@
 // The week's rhythm, today's feeding pace and the comparison of the last seven days with the seven
 // before. Pure functions of the current pet's lists and a clock; days and hours are the device's.
-import { addDays, dayBoundsMs, formatMinutes, type LocalDay, localDayOf, walkMinutesOnDay } from '../state/time';
+import { addDays, dayBoundsMs, formatMinutes, type LocalDay, localDayOf, walkMinutesOnDay } from '../core/time';
 import type { EventRecord, WalkRecord } from '../storage/records';
 import { isNightHour, median } from './feed-estimate';
 

@@ -1,6 +1,6 @@
 // Making a report from the Settings screen: one at a time, its failure shown under the buttons.
 import { type Ref, ref } from 'vue';
-import { type LocalDay, todayLocal } from '../state/time';
+import { type LocalDay, todayLocal } from '../core/time';
 import { buildReportHtml } from './html';
 import { buildReportInput, type ReportSource } from './input';
 import type { VetTables } from './vaccine-labels';

@@ -1,5 +1,5 @@
 // Number and text forms of the vet report.
-import { formatDecimal, formatMinutes, type LocalDay, parseLocalDay } from '../state/time';
+import { formatDecimal, formatMinutes, type LocalDay, parseLocalDay } from '../core/time';
 
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;',

@@ -1,6 +1,6 @@
 // The vet report's markup: one self-contained page of inline-styled HTML and SVG, laid out for a
 // 794-pixel column (an A4 width at 96 dpi) and drawn into a picture afterwards.
-import { clockTime, formatDayDmy, formatMinutes, type LocalDay, localDayOf, pluralRu } from '../state/time';
+import { clockTime, formatDayDmy, formatMinutes, type LocalDay, localDayOf, pluralRu } from '../core/time';
 import { reportBarChart } from './chart';
 import { type ReportColor, reportColors, withAlpha } from './colors';
 import { dayMonth, escapeHtml, hoursText, oneDecimal, roundedMinutesText, weightNumber } from './format';

@@ -1,7 +1,8 @@
 // The report input from the care store's loaded records of the current pet.
-import type { Measurement, VaccMarks } from '../state/care-pets';
-import type { PetSpecies } from '../state/glyphs';
-import { formatDayDmy, type LocalDay, lastDays } from '../state/time';
+
+import type { PetSpecies } from '../core/glyphs';
+import { formatDayDmy, type LocalDay, lastDays } from '../core/time';
+import type { Measurement, VaccMarks } from '../health/marks';
 import type {
   ChildRecord,
   DayNoteRecord,

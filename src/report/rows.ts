@@ -1,5 +1,5 @@
 // The day-by-day figures of the report.
-import { addDays, countsOnDay, dayBoundsMs, type LocalDay, localDayOf, walkMinutesOnDay } from '../state/time';
+import { addDays, countsOnDay, dayBoundsMs, type LocalDay, localDayOf, walkMinutesOnDay } from '../core/time';
 import type { ReportDayRow, ReportInput } from './types';
 
 const SYMPTOM_TYPES = new Set(['tantrum', 'pet_symptom', 'pet_vomit']);

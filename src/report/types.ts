@@ -1,5 +1,5 @@
-import type { Measurement, VaccMarks } from '../state/care-pets';
-import type { LocalDay } from '../state/time';
+import type { LocalDay } from '../core/time';
+import type { Measurement, VaccMarks } from '../health/marks';
 import type { DayNoteRecord, DoseRecord, EventRecord, MedicationRecord, WalkRecord } from '../storage/records';
 
 /** What the report is made of: the current pet's loaded records and the period. */

@@ -1,7 +1,8 @@
 // The vaccinations and treatments of the report, taken from the vet calendar of the pet's species.
-import type { VaccMarks } from '../state/care-pets';
-import type { PetSpecies } from '../state/glyphs';
-import { type LocalDay, localDayOf } from '../state/time';
+
+import type { PetSpecies } from '../core/glyphs';
+import { type LocalDay, localDayOf } from '../core/time';
+import type { VaccMarks } from '../health/marks';
 import type { VetScheduleRow } from './types';
 
 export interface VetEntry {

@@ -10,7 +10,7 @@ import type {
   MedicationRecord,
   SettingRecord,
   WalkRecord,
-} from '../storage/records';
+} from './records';
 import { stampRefusal } from './stamps';
 
 // Wire shapes of the synced rows and of every request body, and the limits the app checks what

@@ -2,8 +2,8 @@
 // pending for a new family, dumping the live diary, importing a dump (merge or replace), and the
 // bulk inserts of the oldest backup files.
 
+import { clockTime, deviceTimeZone, localDayOf, newId, nowUtc } from '../core/time';
 import type { SqlValue } from '../platform/sqlite';
-import { clockTime, deviceTimeZone, localDayOf, newId, nowUtc } from '../state/time';
 import { getDb, persistDb } from './db';
 import {
   type DiaryInput,

@@ -1,6 +1,6 @@
 // Event types (`event_types`): user-defined actions and the built-in pet actions, shared by all pets.
-import { makeTypeKey } from '../state/glyphs';
-import { newId, nowUtc } from '../state/time';
+import { makeTypeKey } from '../core/glyphs';
+import { newId, nowUtc } from '../core/time';
 import { getDb, persistDb } from './db';
 import { type EventTypeRecord, eventTypeFromRow } from './records';
 import { Assignments, bit, markClean } from './sql';

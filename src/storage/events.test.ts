@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deviceTimeZone } from '../state/time';
+import { deviceTimeZone } from '../core/time';
 import { allClean, openDiary, row, T0, tick } from '../testing/tables';
 import { getDb } from './db';
 import {

@@ -1,5 +1,5 @@
 // Storage of logged care events (`events`).
-import { deviceTimeZone, newId, nowUtc } from '../state/time';
+import { deviceTimeZone, newId, nowUtc } from '../core/time';
 import { getDb, persistDb } from './db';
 import { type EventRecord, eventFromRow } from './records';
 import { storageChildId } from './scope';

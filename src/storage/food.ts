@@ -1,5 +1,5 @@
 // Food log (`food_log`): what the pet ate and when.
-import { newId, nowUtc } from '../state/time';
+import { newId, nowUtc } from '../core/time';
 import { getDb, persistDb } from './db';
 import { type FoodRecord, foodFromRow } from './records';
 import { storageChildId } from './scope';

@@ -1,5 +1,5 @@
 // Medicines (`medications`) and the doses given (`med_doses`).
-import { newId, nowUtc } from '../state/time';
+import { newId, nowUtc } from '../core/time';
 import { getDb, persistDb } from './db';
 import { type DoseRecord, doseFromRow, type MedicationRecord, medicationFromRow } from './records';
 import { storageChildId } from './scope';

@@ -1,7 +1,8 @@
 // The diary's schema: the base tables of version 1 and the numbered steps up to the current version.
 // Every step only creates what is missing, so running it again (or over a half-done database) is harmless.
+
+import { nowUtc } from '../core/time';
 import type { SqliteConnection } from '../platform/sqlite';
-import { nowUtc } from '../state/time';
 
 export const SCHEMA_VERSION = 14;
 // Frozen copies of what the pet step wrote when it ran: a past version's values, which later changes to

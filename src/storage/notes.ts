@@ -1,5 +1,5 @@
 // Day notes (`day_notes`): at most one live note per pet and day.
-import { newId, nowUtc } from '../state/time';
+import { newId, nowUtc } from '../core/time';
 import { getDb, persistDb } from './db';
 import { type DayNoteRecord, dayNoteFromRow } from './records';
 import { storageChildId } from './scope';

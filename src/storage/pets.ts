@@ -1,5 +1,5 @@
 // Pet profiles (`children`) and the deletion of a pet with everything that belongs to it.
-import { newId, nowUtc } from '../state/time';
+import { newId, nowUtc } from '../core/time';
 import { getDb, persistDb } from './db';
 import { type ChildRecord, childFromRow, DEFAULT_PET_NAME } from './records';
 import { Assignments, bit, inTransaction, markClean } from './sql';

@@ -1,8 +1,9 @@
 // Safety copies: the whole database as a checked JSON file, written and read back before a migration, so that a
 // failed migration can be undone by importing it over the database.
+
+import { nowUtc } from '../core/time';
 import { getPlatform } from '../platform/index';
 import type { DatabaseJson, SqliteConnection } from '../platform/sqlite';
-import { nowUtc } from '../state/time';
 import { sha256Hex } from './checksum';
 
 /** Fixed for good: copies written by one build must verify in the next. */

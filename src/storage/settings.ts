@@ -1,5 +1,5 @@
 // Synced key-value settings. A setting is never removed; clearing writes the empty text.
-import { nowUtc } from '../state/time';
+import { nowUtc } from '../core/time';
 import { getDb, persistDb } from './db';
 import { type SettingRecord, settingFromRow } from './records';
 

@@ -1,5 +1,5 @@
 // Storage of walks (`sleep_sessions`, a name kept from the diary's first schema).
-import { deviceTimeZone, newId, nowUtc } from '../state/time';
+import { deviceTimeZone, newId, nowUtc } from '../core/time';
 import { getDb, persistDb } from './db';
 import { type WalkRecord, walkFromRow } from './records';
 import { storageChildId } from './scope';

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { makeDiary } from '../../bench/_diary';
 import { getPlatform, setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
-import { type CareStore, useCareStore } from '../state/care-store';
+import { type CareStore, useCareStore } from '../state/care/store';
 import { dumpDiary } from '../storage/bulk';
 import { resetDbForTests } from '../storage/db';
 import { remoteEvent, type ScriptedAnswer, type ScriptedServer, startScriptedServer } from '../testing/devices';

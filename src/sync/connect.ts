@@ -2,8 +2,9 @@
 // that fails after the wipe disconnects and writes the snapshot back, so no one is left with an empty or
 // half-filled diary; a granted recovery keeps the family's new code instead, since the old one is gone. The snapshot is also kept in the app's private files until the
 // flow ends: an app killed in the middle puts the old diary back at its next start.
+
+import { nowUtc } from '../core/time';
 import { getPlatform } from '../platform';
-import { nowUtc } from '../state/time';
 import { dumpDiary, importDiary, wipeDiary } from '../storage/bulk';
 import { DEFAULT_CHILD_ID, type DiaryDump } from '../storage/records';
 import { setStorageChild } from '../storage/scope';

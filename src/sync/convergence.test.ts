@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EVERY_BACKEND, type TestServer } from '../../server/testing/support';
-import type { CareStore } from '../state/care-store';
+import type { CareStore } from '../state/care/store';
 import { type Device, makeDevice, retireDevices } from '../testing/devices';
 
 const OPS = [

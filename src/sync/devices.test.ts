@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BACKENDS, type TestServer } from '../../server/testing/support';
 import { getPlatform } from '../platform';
-import type { CareStore } from '../state/care-store';
+import type { CareStore } from '../state/care/store';
 import { listDirtyEvents } from '../storage/events';
 import { type Device, makeDevice, restartDevice, retireDevices, startFaultProxy } from '../testing/devices';
 import { exchangeIdle } from './exchange';

@@ -2,7 +2,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getPlatform } from '../platform';
-import { type CareStore, useCareStore } from '../state/care-store';
+import { type CareStore, useCareStore } from '../state/care/store';
 import { setSetting } from '../storage/settings';
 import { remoteEvent, type ScriptedServer, startScriptedServer } from '../testing/devices';
 import { freshDiary } from '../testing/diary';

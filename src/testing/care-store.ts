@@ -1,7 +1,7 @@
 // Shared set-up of the care store tests: a fresh diary, a store on a new Pinia, and a log of
 // the store's action calls (nested ones included) to see what an action set in motion.
 import { createPinia, setActivePinia } from 'pinia';
-import { type CareStore, useCareStore } from '../state/care-store';
+import { type CareStore, useCareStore } from '../state/care/store';
 import { getDb } from '../storage/db';
 import { DEFAULT_CHILD_ID } from '../storage/records';
 import { setStorageChild } from '../storage/scope';

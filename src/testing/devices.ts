@@ -5,7 +5,7 @@
 import { createPinia, type Pinia, setActivePinia } from 'pinia';
 import { type Platform, setPlatform } from '../platform';
 import { createNodePlatform, type NodePlatformOptions } from '../platform/node';
-import { type CareStore, useCareStore } from '../state/care-store';
+import { type CareStore, useCareStore } from '../state/care/store';
 import { dumpDiary } from '../storage/bulk';
 import { initDb, resetDbForTests } from '../storage/db';
 import { DEFAULT_CHILD_ID, type DiaryDump } from '../storage/records';

@@ -3,7 +3,6 @@
 // in sql.js with its file in IndexedDB. Private files are in IndexedDB, preferences in localStorage.
 import initSqlJs from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
-import { DB_NAME } from '../../storage/db';
 import { createWebBadge } from '../badge';
 import type { DatabaseJson, Platform, SqliteConnection, SqliteService } from '../index';
 import { createWebNotifications } from '../notifications-web';
@@ -90,14 +89,14 @@ interface Choice {
   shutdown(): Promise<void>;
 }
 
-async function choose(fallback: WebServices, owned: Promise<boolean>): Promise<Choice> {
+async function choose(fallback: WebServices, owned: Promise<boolean>, dbName: string): Promise<Choice> {
   // Nothing touches the diary's files before this tab owns them.
   if (!(await owned)) throw new Error(MSG_OTHER_TAB);
   const sqlJs = { service: fallback.sqlite, shutdown: () => fallback.closeStore() };
   const channel = await startWorker();
   if (!channel) return { engine: 'sql.js', notice: null, ...sqlJs };
   const service = new WorkerSqliteService(channel, loadSqlJs);
-  const moved = await moveFromIndexedDb(service, new IdbStore(indexedDB), DB_NAME).catch(() => 'failed' as const);
+  const moved = await moveFromIndexedDb(service, new IdbStore(indexedDB), dbName).catch(() => 'failed' as const);
   if (moved === 'failed') {
     // The old store stays in use; the next start tries the move again.
     await service.shutdown();
@@ -117,11 +116,13 @@ class ChosenSqliteService implements SqliteService {
   constructor(
     private readonly fallback: WebServices,
     private readonly owned: Promise<boolean>,
+    /** The diary's database, which a first start moves out of IndexedDB. */
+    private readonly dbName: string,
   ) {}
 
   pick(): Promise<Choice> {
     if (!this.choice) {
-      this.choice = choose(this.fallback, this.owned).then((c) => {
+      this.choice = choose(this.fallback, this.owned, this.dbName).then((c) => {
         this.picked = c;
         return c;
       });
@@ -193,9 +194,9 @@ class ChosenSqliteService implements SqliteService {
 }
 
 /** `owned` settles true once this tab owns the diary, false when another tab keeps it. */
-export function createWebPlatform(owned: Promise<boolean>): WebStart {
+export function createWebPlatform(owned: Promise<boolean>, dbName: string): WebStart {
   const fallback = createWebServices(loadSqlJs, indexedDB, localStorage);
-  const sqlite = new ChosenSqliteService(fallback, owned);
+  const sqlite = new ChosenSqliteService(fallback, owned, dbName);
   const push = createWebPush(browserPushHost(), fallback.preferences);
   const local = createWebNotifications(
     {

@@ -2,8 +2,8 @@
 import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { useCareStore } from '../../state/care-store';
-import { useUiStore } from '../../state/ui-store';
+import { useUiStore } from '../../state/appearance/store';
+import { useCareStore } from '../../state/care/store';
 import { glyphDrawings } from './glyphs/drawings';
 import TypeGlyph from './TypeGlyph.vue';
 

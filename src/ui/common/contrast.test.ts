@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import { BUILTIN_EVENT_TYPES, BUILTIN_PET_ACTIONS, colourSwatches, resolveTypeStyle } from '../../state/glyphs';
-import { heroStyles, palettes } from '../../state/theme';
+import { BUILTIN_EVENT_TYPES, BUILTIN_PET_ACTIONS, colourSwatches, resolveTypeStyle } from '../../core/glyphs';
+import { heroStyles, palettes } from '../../state/appearance/theme';
 import { badgeColour } from '../today/feed';
 import { contrastRatio, mixSrgb, over, parseColour, type Rgba, readableOn } from './contrast';
 

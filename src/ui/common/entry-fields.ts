@@ -1,6 +1,6 @@
 // Fields of the entry editors that Today, Walks and Medicines share: a local date-and-time field's text
 // and the instant it stands for, and suggestions from earlier notes. Pure, so each rule is checked as data.
-import type { Instant } from '../../state/time';
+import type { Instant } from '../../core/time';
 
 function toMs(instant: Instant): number {
   if (typeof instant === 'number') return instant;

@@ -2,9 +2,9 @@
 // (on the store's clock, and at once when the app comes back to the foreground); a day the user chose
 // stays chosen.
 import { computed, onBeforeUnmount, type Ref, ref, watch } from 'vue';
+import { type LocalDay, todayLocal } from '../../core/time';
 import { getPlatform } from '../../platform';
-import { useCareStore } from '../../state/care-store';
-import { type LocalDay, todayLocal } from '../../state/time';
+import { useCareStore } from '../../state/care/store';
 
 export interface FollowedDay {
   /** Today in the device's zone; moves at midnight. */

@@ -2,7 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, expect, test } from 'vitest';
-import { useCareStore } from '../../state/care-store';
+import { useCareStore } from '../../state/care/store';
 import { freshDiary } from '../../testing/diary';
 import DevelopView from '../health/DevelopView.vue';
 import MedsView from './MedsView.vue';

@@ -1,5 +1,5 @@
 // The Medicines screen's derived lists: the order of the medicines, today's counts and the doses of a day.
-import { clockTime, dayBoundsMs, pluralRu, timeAgo } from '../../state/time';
+import { clockTime, dayBoundsMs, pluralRu, timeAgo } from '../../core/time';
 import type { DoseRecord, MedicationRecord } from '../../storage/records';
 
 export type MedsViewMode = 'list' | 'tiles';

@@ -1,5 +1,5 @@
 // The family's own action types as the settings screen edits them.
-import { colourSwatches } from '../../state/glyphs';
+import { colourSwatches } from '../../core/glyphs';
 import type { EventTypeRecord } from '../../storage/records';
 
 /**

@@ -1,5 +1,5 @@
 // The fixed choice lists of the look sections, value and label, in the order shown.
-import type { DayView } from '../../state/theme';
+import type { DayView } from '../../state/appearance/theme';
 
 export const THEME_CHOICES = [
   { value: 'auto', label: 'Авто' },

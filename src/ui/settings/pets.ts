@@ -1,5 +1,5 @@
 // The pet profile form of the settings screen.
-import { colourSwatches, DEFAULT_PET_COLOR, type PetSpecies } from '../../state/glyphs';
+import { colourSwatches, DEFAULT_PET_COLOR, type PetSpecies } from '../../core/glyphs';
 import type { ChildRecord } from '../../storage/records';
 
 export const AUTHOR_PRESETS = ['Хозяин', 'Хозяйка', 'Семья', 'Ситтер'] as const;

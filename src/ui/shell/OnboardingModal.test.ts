@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, test } from 'vitest';
 import { getPlatform } from '../../platform';
-import { useCareStore } from '../../state/care-store';
+import { useCareStore } from '../../state/care/store';
 import { getDb } from '../../storage/db';
 import { freshDiary } from '../../testing/diary';
 import OnboardingModal from './OnboardingModal.vue';

@@ -1,4 +1,4 @@
-import { type BuiltinEventType, baseTypeStyle, isBuiltinEventType } from '../../state/glyphs';
+import { type BuiltinEventType, baseTypeStyle, isBuiltinEventType } from '../../core/glyphs';
 
 /** The same link text again within this time is taken as a double delivery and ignored. */
 export const LINK_REPEAT_MS = 1500;

@@ -2,7 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { useCareStore } from '../../state/care-store';
+import { useCareStore } from '../../state/care/store';
 import { freshDiary } from '../../testing/diary';
 import StatsView from './StatsView.vue';
 

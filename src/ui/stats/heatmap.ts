@@ -1,7 +1,7 @@
 // The heat map's state: which series is shown (the walks chip or an event type), which cell is chosen, and
 // the line that tells the chosen cell's figure. Choosing another series forgets the cell.
 import { computed, ref } from 'vue';
-import type { LocalDay } from '../../state/time';
+import type { LocalDay } from '../../core/time';
 import type { EventRecord, WalkRecord } from '../../storage/records';
 import { cellDetail, cellShare, eventHeatmap, walkHeatmap } from './stats';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { FALLBACK_STYLE } from '../../state/glyphs';
+import { FALLBACK_STYLE } from '../../core/glyphs';
 import type { EventRecord, WalkRecord } from '../../storage/records';
 import { type StatsSource, useStatsWeek } from './stats-week';
 

@@ -1,9 +1,9 @@
 // What the Statistics screen shows, from the store's lists of the current pet and its clock: the week's
 // days, every series with its look, the averages, the rhythm, the bars and the walking per day.
 import { computed } from 'vue';
+import { BUILTIN_EVENT_TYPES, type TypeStyle } from '../../core/glyphs';
+import { localDayOf, weekdayShort } from '../../core/time';
 import { feedingPaceNote, weekComparison, weeklyRhythm } from '../../insights/weekly';
-import { BUILTIN_EVENT_TYPES, type TypeStyle } from '../../state/glyphs';
-import { localDayOf, weekdayShort } from '../../state/time';
 import type { EventRecord, EventTypeRecord, WalkRecord } from '../../storage/records';
 import { rhythmTiles, typeFigures, walkingPerDay, weekDays } from './stats';
 

@@ -1,7 +1,6 @@
 // The Statistics screen's figures: per-type averages against the week before, walking per day and the
 // hour-by-hour heat map. Pure functions of the store's lists, the day list and the clock.
 
-import type { WeeklyRhythm } from '../../insights/weekly';
 import {
   addDays,
   dayBoundsMs,
@@ -11,7 +10,8 @@ import {
   lastDays,
   localDayOf,
   walkMinutesOnDay,
-} from '../../state/time';
+} from '../../core/time';
+import type { WeeklyRhythm } from '../../insights/weekly';
 import type { EventRecord, WalkRecord } from '../../storage/records';
 
 export interface WeekDays {

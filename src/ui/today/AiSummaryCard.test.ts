@@ -3,8 +3,8 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { DaySummaryAnswer } from '../../insights/ai-summary';
-import { useCareStore } from '../../state/care-store';
-import { useUiStore } from '../../state/ui-store';
+import { useUiStore } from '../../state/appearance/store';
+import { useCareStore } from '../../state/care/store';
 import { freshDiary } from '../../testing/diary';
 import AiSummaryCard from './AiSummaryCard.vue';
 

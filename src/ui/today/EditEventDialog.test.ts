@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { useCareStore } from '../../state/care-store';
+import { useCareStore } from '../../state/care/store';
 import type { EventRecord } from '../../storage/records';
 import { localInputOf } from '../common/entry-fields';
 import EditEventDialog from './EditEventDialog.vue';

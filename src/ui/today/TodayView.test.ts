@@ -2,8 +2,8 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { useCareStore } from '../../state/care-store';
-import { todayLocal } from '../../state/time';
+import { todayLocal } from '../../core/time';
+import { useCareStore } from '../../state/care/store';
 import { freshDiary } from '../../testing/diary';
 import TodayView from './TodayView.vue';
 

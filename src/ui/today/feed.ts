@@ -1,7 +1,7 @@
 // The family feed: the latest actions of the pet's diary from any member, with who did them.
 // Pure: the card passes the store's lists, the type styles and the clock.
 
-import { clockTime, type Instant, localDayOf, timeAgo } from '../../state/time';
+import { clockTime, type Instant, localDayOf, timeAgo } from '../../core/time';
 
 export const FEED_LIMIT = 12;
 

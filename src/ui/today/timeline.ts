@@ -1,7 +1,7 @@
 // Geometry of the day strip and the day dial. Pure: the cards pass in the store's lists, the day
 // and `now`, and draw what comes back.
 
-import { type DayEvent, type DayWalk, dayBoundsMs, type Instant, type LocalDay, localDayOf } from '../../state/time';
+import { type DayEvent, type DayWalk, dayBoundsMs, type Instant, type LocalDay, localDayOf } from '../../core/time';
 
 /** Both cards treat a day as exactly 24 hours from local midnight, also on a clock-change day. */
 export const DAY_MS = 86_400_000;

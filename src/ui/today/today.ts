@@ -1,7 +1,7 @@
 // Figures of the Today screen and the rules of its editors. Pure: the screen passes the store's
 // lists and clock, so each rule is checked as data.
 
-import { addDays, clockTime, type Instant, type LocalDay, localDayOf } from '../../state/time';
+import { addDays, clockTime, type Instant, type LocalDay, localDayOf } from '../../core/time';
 import { parseLocalInput } from '../common/entry-fields';
 
 const MINUTE_MS = 60_000;

@@ -9,7 +9,7 @@ import {
   localDayOf,
   walkMinutesOnDay,
   weekdayShort,
-} from '../../state/time';
+} from '../../core/time';
 
 const MINUTE_MS = 60_000;
 const DAY_MINUTES = 1440;

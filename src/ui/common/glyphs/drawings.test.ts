@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { GLYPH_TABLE } from '../../../state/glyphs';
+import { GLYPH_TABLE } from '../../../core/glyphs';
 import { glyphDrawings, hasGlyph } from './drawings';
 
 test('every glyph of the table has a drawing, and there is none besides', () => {

@@ -2,7 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { useCareStore } from '../../../state/care-store';
+import { useCareStore } from '../../../state/care/store';
 import { getSetting } from '../../../storage/settings';
 import { freshDiary } from '../../../testing/diary';
 import AiSummarySection, { section } from './AiSummarySection.vue';

@@ -5,7 +5,7 @@ import { afterEach, expect, test, vi } from 'vitest';
 import { loadReminders, REMINDERS_KEY, saveReminders } from '../../../health/reminders';
 import { getPlatform, type PushService } from '../../../platform';
 import { createMemoryNotifications, type MemoryNotifications } from '../../../platform/notifications-memory';
-import { useCareStore } from '../../../state/care-store';
+import { useCareStore } from '../../../state/care/store';
 import { freshDiary } from '../../../testing/diary';
 import RemindersSection, { section } from './RemindersSection.vue';
 

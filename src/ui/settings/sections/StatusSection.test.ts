@@ -4,8 +4,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { getPlatform, setPlatform } from '../../../platform';
 import type { WidgetBridge } from '../../../platform/widget';
-import { useCareStore } from '../../../state/care-store';
-import { resetUiStoreHandles, useUiStore } from '../../../state/ui-store';
+import { resetUiStoreHandles, useUiStore } from '../../../state/appearance/store';
+import { useCareStore } from '../../../state/care/store';
 import { freshDiary } from '../../../testing/diary';
 import StatusSection from './StatusSection.vue';
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../platform';
-import { createNodePlatform } from '../platform/node';
-import { isThemeScheduleRunning, resetUiStoreHandles, THEME_SCHEDULE_MS, useUiStore } from './ui-store';
+import { setPlatform } from '../../platform';
+import { createNodePlatform } from '../../platform/node';
+import { isThemeScheduleRunning, resetUiStoreHandles, THEME_SCHEDULE_MS, useUiStore } from './store';
 
 let stored: Map<string, string>;
 

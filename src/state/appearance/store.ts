@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { getPlatform } from '../platform';
+import { getPlatform } from '../../platform';
 import {
   DEFAULT_STATUS_CONFIG,
   loadStatusConfig,
@@ -7,7 +7,7 @@ import {
   saveStatusConfig,
   statusDisable,
   statusEnable,
-} from '../platform/widget';
+} from '../../platform/widget';
 import {
   applyLook,
   applyPageBackground,

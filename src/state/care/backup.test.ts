@@ -1,16 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { makeDiary } from '../../bench/_diary';
-import { TEXT } from '../backup/format';
-import { getPlatform } from '../platform';
-import { createMemoryFileExchange, type MemoryFileExchange, pickedText } from '../platform/file-exchange';
-import { dumpDiary } from '../storage/bulk';
-import { getDb } from '../storage/db';
-import { insertEvent } from '../storage/events';
-import { DEFAULT_CHILD_ID } from '../storage/records';
-import { setSetting } from '../storage/settings';
-import { diaryText, freshStoreDiary, newStore, queryRows, type StoreUnderTest } from '../testing/care-store';
-import { writeDiaryBySql } from '../testing/seed-sql';
-import { type ImportStage, importResultText } from './care-backup';
+import { makeDiary } from '../../../bench/_diary';
+import { TEXT } from '../../backup/format';
+import { getPlatform } from '../../platform';
+import { createMemoryFileExchange, type MemoryFileExchange, pickedText } from '../../platform/file-exchange';
+import { dumpDiary } from '../../storage/bulk';
+import { getDb } from '../../storage/db';
+import { insertEvent } from '../../storage/events';
+import { DEFAULT_CHILD_ID } from '../../storage/records';
+import { setSetting } from '../../storage/settings';
+import { diaryText, freshStoreDiary, newStore, queryRows, type StoreUnderTest } from '../../testing/care-store';
+import { writeDiaryBySql } from '../../testing/seed-sql';
+import { type ImportStage, importResultText } from './backup';
 
 const NOW = Date.UTC(2026, 5, 15, 9, 30);
 

@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, expect, test, vi } from 'vitest';
-import { setPlatform } from '../platform';
-import { createNodePlatform } from '../platform/node';
-import { initDb, resetDbForTests } from '../storage/db';
-import { insertEvent, listEvents } from '../storage/events';
-import { insertDose, insertMedication, listDoses } from '../storage/meds';
-import { DEFAULT_CHILD_ID } from '../storage/records';
-import { setStorageChild } from '../storage/scope';
-import { listWalks, patchWalk, startWalk } from '../storage/walks';
-import { feedItems } from '../ui/today/feed';
-import { dayEntries, feedDifference, lastOfType } from '../ui/today/today';
-import { type CareStore, useCareStore } from './care-store';
-import { addDays, localDayOf } from './time';
+import { addDays, localDayOf } from '../../core/time';
+import { setPlatform } from '../../platform';
+import { createNodePlatform } from '../../platform/node';
+import { initDb, resetDbForTests } from '../../storage/db';
+import { insertEvent, listEvents } from '../../storage/events';
+import { insertDose, insertMedication, listDoses } from '../../storage/meds';
+import { DEFAULT_CHILD_ID } from '../../storage/records';
+import { setStorageChild } from '../../storage/scope';
+import { listWalks, patchWalk, startWalk } from '../../storage/walks';
+import { feedItems } from '../../ui/today/feed';
+import { dayEntries, feedDifference, lastOfType } from '../../ui/today/today';
+import { type CareStore, useCareStore } from './store';
 
 const T0 = Date.parse('2026-03-10T09:00:00.000Z');
 const at = (hoursBack: number) => new Date(T0 - hoursBack * 3_600_000).toISOString();

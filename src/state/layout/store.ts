@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { getPlatform } from '../platform';
+import { getPlatform } from '../../platform';
 
 export const LAYOUT_KEY = 'vx_layout_v1';
 /** Position of a block that the screen's list does not hold. */

@@ -1,7 +1,7 @@
 // Event type actions: the family's own types and the glyph, colour and label overrides of any key.
-import { type EventTypeChanges, insertEventType, patchEventType, softDeleteEventType } from '../storage/event-types';
-import { setSetting } from '../storage/settings';
-import type { CareHost } from './care-host';
+import { type EventTypeChanges, insertEventType, patchEventType, softDeleteEventType } from '../../storage/event-types';
+import { setSetting } from '../../storage/settings';
+import type { CareHost } from './host';
 
 type OverrideMap = 'customIcons' | 'customColors' | 'customLabels';
 

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { getPlatform } from '../platform';
-import { WIDGET_SNAPSHOT_KEY } from '../platform/widget';
-import { insertEvent } from '../storage/events';
-import { getSetting, setSetting } from '../storage/settings';
-import { startWalk } from '../storage/walks';
-import { queryRows, type StoreUnderTest, startedStore } from '../testing/care-store';
-import { durationBucket } from './care-events';
+import { getPlatform } from '../../platform';
+import { WIDGET_SNAPSHOT_KEY } from '../../platform/widget';
+import { insertEvent } from '../../storage/events';
+import { getSetting, setSetting } from '../../storage/settings';
+import { startWalk } from '../../storage/walks';
+import { queryRows, type StoreUnderTest, startedStore } from '../../testing/care-store';
+import { durationBucket } from './events';
 
 let current: StoreUnderTest | null = null;
 

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import type { EventRecord, WalkRecord } from '../storage/records';
+import type { EventRecord, WalkRecord } from '../../storage/records';
 import { buildWidgetSnapshot } from './widget-snapshot';
 
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;

@@ -2,20 +2,20 @@
 // be trusted (a new connection, a replaced database, a very large change); otherwise only the rows noted
 // as changed are read and put in place, so that the lists come out exactly as a full load would give them.
 import { markRaw } from 'vue';
-import { getPlatform } from '../platform';
-import { livePetRowsByIds, type PerPetListTable, startChangeLog, takeChanges } from '../storage/changes';
-import { listEventTypes } from '../storage/event-types';
-import { listEvents } from '../storage/events';
-import { newestEventOfEachType, newestPetRows, openPetWalks } from '../storage/first-screen';
-import { listFood } from '../storage/food';
-import { listDoses, listMedications } from '../storage/meds';
-import { listDayNotes } from '../storage/notes';
-import { listChildren, PER_PET_SETTING_PREFIXES } from '../storage/pets';
-import { DEFAULT_PET_NAME, dayNoteFromRow, doseFromRow, eventFromRow, walkFromRow } from '../storage/records';
-import { storageChildId } from '../storage/scope';
-import { listSettings } from '../storage/settings';
-import { listWalks } from '../storage/walks';
-import type { CareHost } from './care-host';
+import { getPlatform } from '../../platform';
+import { livePetRowsByIds, type PerPetListTable, startChangeLog, takeChanges } from '../../storage/changes';
+import { listEventTypes } from '../../storage/event-types';
+import { listEvents } from '../../storage/events';
+import { newestEventOfEachType, newestPetRows, openPetWalks } from '../../storage/first-screen';
+import { listFood } from '../../storage/food';
+import { listDoses, listMedications } from '../../storage/meds';
+import { listDayNotes } from '../../storage/notes';
+import { listChildren, PER_PET_SETTING_PREFIXES } from '../../storage/pets';
+import { DEFAULT_PET_NAME, dayNoteFromRow, doseFromRow, eventFromRow, walkFromRow } from '../../storage/records';
+import { storageChildId } from '../../storage/scope';
+import { listSettings } from '../../storage/settings';
+import { listWalks } from '../../storage/walks';
+import type { CareHost } from './host';
 
 /** More changed rows than this, and one full load is cheaper than placing them one by one. */
 const FULL_LOAD_ABOVE = 2000;

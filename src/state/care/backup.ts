@@ -1,13 +1,20 @@
 // Backup export and import as store actions: the file format lives in backup/, the writes in storage/.
-import { BACKUP_APP, buildBackupText, MAX_BACKUP_BYTES, type ParsedBackup, parseBackup, TEXT } from '../backup/format';
-import { getPlatform } from '../platform';
-import type { PickedFile } from '../platform/file-exchange';
-import { dumpDiary, eventDedupKey, importDiary, insertImportedEvents, insertImportedWalks } from '../storage/bulk';
-import { clearEvents } from '../storage/events';
-import type { ImportCounts } from '../storage/records';
-import { clearWalks } from '../storage/walks';
-import type { CareHost } from './care-host';
-import { nowUtc, todayLocal } from './time';
+import {
+  BACKUP_APP,
+  buildBackupText,
+  MAX_BACKUP_BYTES,
+  type ParsedBackup,
+  parseBackup,
+  TEXT,
+} from '../../backup/format';
+import { nowUtc, todayLocal } from '../../core/time';
+import { getPlatform } from '../../platform';
+import type { PickedFile } from '../../platform/file-exchange';
+import { dumpDiary, eventDedupKey, importDiary, insertImportedEvents, insertImportedWalks } from '../../storage/bulk';
+import { clearEvents } from '../../storage/events';
+import type { ImportCounts } from '../../storage/records';
+import { clearWalks } from '../../storage/walks';
+import type { CareHost } from './host';
 
 export interface ImportResult {
   events: number;

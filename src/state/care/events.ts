@@ -1,13 +1,13 @@
 // Event and walk actions of the care store, with the pet name and the device's author.
 
-import { analyticsType } from '../analytics/usage';
-import { getPlatform } from '../platform';
-import { type EventChanges, insertEvent, type NewEvent, patchEvent, softDeleteEvent } from '../storage/events';
-import { patchChild } from '../storage/pets';
-import { DEFAULT_PET_NAME } from '../storage/records';
-import { setSetting } from '../storage/settings';
-import { endWalk, patchWalk, setWalkStart, softDeleteWalk, startWalk, type WalkChanges } from '../storage/walks';
-import type { CareHost } from './care-host';
+import { analyticsType } from '../../analytics/usage';
+import { getPlatform } from '../../platform';
+import { type EventChanges, insertEvent, type NewEvent, patchEvent, softDeleteEvent } from '../../storage/events';
+import { patchChild } from '../../storage/pets';
+import { DEFAULT_PET_NAME } from '../../storage/records';
+import { setSetting } from '../../storage/settings';
+import { endWalk, patchWalk, setWalkStart, softDeleteWalk, startWalk, type WalkChanges } from '../../storage/walks';
+import type { CareHost } from './host';
 
 export type EventSource = 'button' | 'shortcut';
 

@@ -1,6 +1,8 @@
 // The care store's state and the view of the store that its action modules work on.
 // The modules take the store as their first argument (like the sync actions), so each
 // concern lives in its own file while the Pinia store stays a list of one-line actions.
+
+import type { PetSpecies } from '../../core/glyphs';
 import {
   type ChildRecord,
   type DayNoteRecord,
@@ -12,9 +14,8 @@ import {
   type FoodRecord,
   type MedicationRecord,
   type WalkRecord,
-} from '../storage/records';
-import type { GuestEntry, SyncStatusWord } from '../sync/types';
-import type { PetSpecies } from './glyphs';
+} from '../../storage/records';
+import type { GuestEntry, SyncStatusWord } from '../../sync/types';
 
 /** Members named child…, `babyName` and `sleepSessions` keep the stored names (see storage/records.ts): pets and walks. */
 export interface CareState {

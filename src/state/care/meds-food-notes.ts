@@ -1,5 +1,5 @@
 // Medicines, doses, food entries and day notes of the current pet.
-import { type FoodChanges, insertFood, type NewFood, patchFood, softDeleteFood } from '../storage/food';
+import { type FoodChanges, insertFood, type NewFood, patchFood, softDeleteFood } from '../../storage/food';
 import {
   type DoseChanges,
   insertDose,
@@ -10,9 +10,9 @@ import {
   patchMedication,
   softDeleteDose,
   softDeleteMedication,
-} from '../storage/meds';
-import { saveDayNoteRow } from '../storage/notes';
-import type { CareHost } from './care-host';
+} from '../../storage/meds';
+import { saveDayNoteRow } from '../../storage/notes';
+import type { CareHost } from './host';
 
 export interface MedicationInput {
   name: string;

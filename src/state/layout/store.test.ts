@@ -3,11 +3,11 @@ import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
-import { setPlatform } from '../platform';
-import { createNodePlatform } from '../platform/node';
-import ReorderItem from '../ui/common/ReorderItem.vue';
-import ReorderToggle from '../ui/common/ReorderToggle.vue';
-import { DEFAULT_BLOCKS, LAYOUT_KEY, useLayoutStore } from './layout-store';
+import { setPlatform } from '../../platform';
+import { createNodePlatform } from '../../platform/node';
+import ReorderItem from '../../ui/common/ReorderItem.vue';
+import ReorderToggle from '../../ui/common/ReorderToggle.vue';
+import { DEFAULT_BLOCKS, LAYOUT_KEY, useLayoutStore } from './store';
 
 let prefs: Map<string, string>;
 

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { getPlatform } from '../platform';
-import { WIDGET_PENDING_KEY, WIDGET_SNAPSHOT_KEY } from '../platform/widget';
-import { getDb, MSG_NEWER_VERSION } from '../storage/db';
-import { insertEventTypeIfMissing } from '../storage/event-types';
-import { insertEvent } from '../storage/events';
-import { deleteChildCascade, insertChild, patchChild } from '../storage/pets';
-import { setStorageChild } from '../storage/scope';
-import { getSetting, setSetting } from '../storage/settings';
-import { startWalk } from '../storage/walks';
+import { getPlatform } from '../../platform';
+import { WIDGET_PENDING_KEY, WIDGET_SNAPSHOT_KEY } from '../../platform/widget';
+import { getDb, MSG_NEWER_VERSION } from '../../storage/db';
+import { insertEventTypeIfMissing } from '../../storage/event-types';
+import { insertEvent } from '../../storage/events';
+import { deleteChildCascade, insertChild, patchChild } from '../../storage/pets';
+import { setStorageChild } from '../../storage/scope';
+import { getSetting, setSetting } from '../../storage/settings';
+import { startWalk } from '../../storage/walks';
 import {
   diaryText,
   freshStoreDiary,
@@ -15,8 +15,8 @@ import {
   queryRows,
   type StoreUnderTest,
   startedStore,
-} from '../testing/care-store';
-import { seedStoredDatabase } from '../testing/diary';
+} from '../../testing/care-store';
+import { seedStoredDatabase } from '../../testing/diary';
 
 let current: StoreUnderTest | null = null;
 

@@ -1,17 +1,17 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { importDiary, wipeDiary } from '../storage/bulk';
+import { importDiary, wipeDiary } from '../../storage/bulk';
 import {
   mergeRemoteDayNotes,
   mergeRemoteDoses,
   mergeRemoteEvents,
   mergeRemoteSettings,
   mergeRemoteWalks,
-} from '../storage/merge';
-import { DEFAULT_CHILD_ID } from '../storage/records';
-import { type StoreUnderTest, startedStore } from '../testing/care-store';
-import { requireFullReload } from './care-reload';
-import type { CareStore } from './care-store';
+} from '../../storage/merge';
+import { DEFAULT_CHILD_ID } from '../../storage/records';
+import { type StoreUnderTest, startedStore } from '../../testing/care-store';
+import { requireFullReload } from './reload';
+import type { CareStore } from './store';
 
 const T0 = Date.parse('2026-03-01T08:00:00.000Z');
 // Few distinct instants, so that equal sort keys (the hard case for placing rows) come up often.

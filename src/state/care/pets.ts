@@ -1,54 +1,19 @@
 // Pets: choosing, switching, adding, editing and deleting them, and the facts about a pet that
 // live in synced per-pet settings (species, breed, neutering, weights, vaccination marks).
-import { getPlatform } from '../platform';
-import { type ChildChanges, deleteChildCascade, insertChild, listChildren, patchChild } from '../storage/pets';
-import { DEFAULT_CHILD_ID } from '../storage/records';
-import { setStorageChild } from '../storage/scope';
-import { getSetting, setSetting } from '../storage/settings';
-import type { CareHost } from './care-host';
-import { type PetSpecies, readSpecies } from './glyphs';
+
+import { type PetSpecies, readSpecies } from '../../core/glyphs';
+import { type Measurement, readGrowth, readVacc, type VaccMarks } from '../../health/marks';
+import { getPlatform } from '../../platform';
+import { type ChildChanges, deleteChildCascade, insertChild, listChildren, patchChild } from '../../storage/pets';
+import { DEFAULT_CHILD_ID } from '../../storage/records';
+import { setStorageChild } from '../../storage/scope';
+import { getSetting, setSetting } from '../../storage/settings';
+import type { CareHost } from './host';
+
+export type { Measurement, VaccMarks };
+export { readGrowth, readVacc };
 
 export const CURRENT_CHILD_KEY = 'vx_current_child';
-
-/** One weight measurement; further fields written by other versions are kept. */
-export interface Measurement {
-  /** LocalDay. */
-  date: string;
-  /** Kilograms. */
-  weight: number;
-  [field: string]: unknown;
-}
-
-/** Vaccination and treatment marks: item key → LocalDay it was last done. */
-export type VaccMarks = Record<string, string>;
-
-function parseJson(text: string | undefined): unknown {
-  if (!text) return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-/** The measurements of a "growth_" value, sorted by date; anything unreadable reads as none. */
-export function readGrowth(text: string | undefined): Measurement[] {
-  const list = parseJson(text);
-  if (!Array.isArray(list)) return [];
-  return list
-    .filter((m): m is Measurement => !!m && typeof m === 'object' && typeof (m as Measurement).date === 'string')
-    .map((m) => ({ ...m }))
-    .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
-}
-
-/** The marks of a "vacc_" value; anything that is not an object of texts reads as no marks. */
-export function readVacc(text: string | undefined): VaccMarks {
-  const marks = parseJson(text);
-  if (!marks || typeof marks !== 'object' || Array.isArray(marks)) return {};
-  const out: VaccMarks = {};
-  for (const [key, day] of Object.entries(marks)) if (typeof day === 'string') out[key] = day;
-  return out;
-}
 
 export async function loadChildren(host: CareHost): Promise<void> {
   host.children = await listChildren();

@@ -1,8 +1,9 @@
 // The snapshot of the current pet's day that the status notification and widget draw from.
-import { nextFeedEstimate } from '../insights/feed-estimate';
-import type { WidgetSnapshot } from '../platform/widget';
-import type { EventRecord, WalkRecord } from '../storage/records';
-import { countsOnDay, todayLocal, walkMinutesOnDay } from './time';
+
+import { countsOnDay, todayLocal, walkMinutesOnDay } from '../../core/time';
+import { nextFeedEstimate } from '../../insights/feed-estimate';
+import type { WidgetSnapshot } from '../../platform/widget';
+import type { EventRecord, WalkRecord } from '../../storage/records';
 
 export interface SnapshotInput {
   babyName: string;

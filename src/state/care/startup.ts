@@ -1,15 +1,16 @@
 // Start-up, reload, the clock and the sync timers of the care store.
-import { getPlatform } from '../platform';
-import { takePendingWidgetActions } from '../platform/widget';
-import { initDb } from '../storage/db';
-import { insertEventTypeIfMissing, softDeleteEventType } from '../storage/event-types';
-import { insertEvent } from '../storage/events';
-import { getSetting, setSetting } from '../storage/settings';
-import { patchWalk, startWalk } from '../storage/walks';
-import { loadSyncState, undoInterruptedConnect } from '../sync/store-actions';
-import type { CareHost } from './care-host';
-import { loadRestAfterPaint, reload } from './care-reload';
-import { BUILTIN_PET_ACTIONS } from './glyphs';
+
+import { BUILTIN_PET_ACTIONS } from '../../core/glyphs';
+import { getPlatform } from '../../platform';
+import { takePendingWidgetActions } from '../../platform/widget';
+import { initDb } from '../../storage/db';
+import { insertEventTypeIfMissing, softDeleteEventType } from '../../storage/event-types';
+import { insertEvent } from '../../storage/events';
+import { getSetting, setSetting } from '../../storage/settings';
+import { patchWalk, startWalk } from '../../storage/walks';
+import { loadSyncState, undoInterruptedConnect } from '../../sync/store-actions';
+import type { CareHost } from './host';
+import { loadRestAfterPaint, reload } from './reload';
 
 export const CLOCK_MS = 30_000;
 export const SYNC_DELAY_MS = 1_500;
