@@ -180,7 +180,11 @@ async function setUp(
     nowMs: now,
     needsCode: accessHook(store, guards),
   };
-  app.get('/api/health', async () => ({ ok: true, store: store.kind }));
+  // For a load balancer: 200 only while the database answers, else 503 like every other route.
+  app.get('/api/health', async () => {
+    await store.ping();
+    return { ok: true, store: store.kind };
+  });
   familyRoutes(app, ctx);
   syncRoutes(app, ctx, opts.maxRowsPerKind ?? DEFAULT_MAX_ROWS_PER_KIND, opts.bodyLimit ?? DEFAULT_BODY_LIMIT);
   await installUsage(app, opts, opts.usage, now, store.attemptLog());

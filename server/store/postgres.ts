@@ -1,6 +1,7 @@
-import pg from 'pg';
+import type pg from 'pg';
 import type { Kind, PushRow } from '../../src/shared/wire';
 import type { AttemptLog } from '../limits';
+import { ensureSchema, migrate, openPool, transaction } from './pg-pool';
 import { effectiveSince, planPush, rowKey, type StoredStamp, summaryOf } from './plan';
 import type {
   Access,
@@ -69,50 +70,15 @@ export class PostgresStore implements FamilyStore, AttemptLog {
   private constructor(private pool: pg.Pool) {}
 
   static async open(o: PostgresOptions): Promise<PostgresStore> {
-    const schema = o.schema;
-    if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('invalid schema name');
-    if (schema) {
-      const admin = new pg.Client({ connectionString: o.connectionString });
-      await admin.connect();
-      try {
-        await admin.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-      } finally {
-        await admin.end();
-      }
-    }
-    const pool = new pg.Pool({
-      connectionString: o.connectionString,
-      max: o.poolSize ?? 10,
-      // A database that does not answer fails the request (503) instead of holding it for good.
-      connectionTimeoutMillis: 10_000,
-      // TCP keep-alive probes notice a link that went silent without a reset (a network split).
-      keepAlive: true,
-      keepAliveInitialDelayMillis: 10_000,
-      application_name: schema ? `vorlix ${schema}` : 'vorlix',
-      ...(schema ? { options: `-c search_path=${schema}` } : {}),
-    });
-    // A lost connection (a restart, a failover, a terminated backend) must not take the process
-    // down: idle clients report to the pool, clients in use to a listener of their own, and the
-    // query under way fails with the error, which the request answers as 503.
-    pool.on('error', () => {});
-    pool.on('connect', (client) => {
-      client.on('error', () => {});
-    });
-    const store = new PostgresStore(pool);
-    // Two servers starting at once on an empty database must not race on CREATE TABLE.
-    const c = await pool.connect();
+    await ensureSchema(o.connectionString, o.schema);
+    const pool = openPool({ connectionString: o.connectionString, schema: o.schema, max: o.poolSize ?? 10 });
     try {
-      await c.query('BEGIN');
-      await c.query('SELECT pg_advisory_xact_lock(7702011)');
-      await c.query(SCHEMA);
-      await c.query('COMMIT');
+      await migrate(pool, 7702011, SCHEMA);
     } catch (e) {
-      await c.query('ROLLBACK').catch(() => {});
+      await pool.end().catch(() => {});
       throw e;
-    } finally {
-      c.release();
     }
-    return store;
+    return new PostgresStore(pool);
   }
 
   async createFamily(f: NewFamily): Promise<void> {
@@ -340,23 +306,8 @@ export class PostgresStore implements FamilyStore, AttemptLog {
     return { rev: plan.newRev, rows, stored: plan.winners.length, recoveryReady: f.ready, guestActive: f.guests };
   }
 
-  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      await c.query('BEGIN');
-      const out = await fn(c);
-      await c.query('COMMIT');
-      return out;
-    } catch (e) {
-      // A client whose rollback fails has lost its connection: it leaves the pool.
-      await c.query('ROLLBACK').catch((rollbackError: Error) => {
-        broken = rollbackError;
-      });
-      throw e;
-    } finally {
-      c.release(broken);
-    }
+  private tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    return transaction(this.pool, fn);
   }
 
   async countAttempts(counter: string, client: string, after: number): Promise<number> {
@@ -393,6 +344,10 @@ export class PostgresStore implements FamilyStore, AttemptLog {
   /** Every server process on this database counts attempts together. */
   attemptLog(): AttemptLog {
     return this;
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query({ name: 'vx_ping', text: 'SELECT 1' });
   }
 
   async close(): Promise<void> {

@@ -250,6 +250,10 @@ export class SqliteStore implements FamilyStore {
     return null;
   }
 
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }

@@ -93,5 +93,7 @@ export interface FamilyStore {
   sync(familyId: string, since: number, push: PushRow[]): Promise<SyncOutcome | null>;
   /** Where attempt counts are shared between server processes; null keeps them in memory. */
   attemptLog(): AttemptLog | null;
+  /** Answers a trivial query; throws when the database is out of reach. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
