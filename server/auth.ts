@@ -26,12 +26,14 @@ const HOLDER_REFRESH_MS = 10 * 60_000;
  * together.
  */
 export function makeGuards(l: RateLimits, now: () => number, log: AttemptLog | null = null): Guards {
-  const make = (name: string, limit: number, windowMs: number) => attemptsFor(log, name, limit, windowMs, now);
+  const make = (name: string, limit: number, windowMs: number, keepAddress = false) =>
+    attemptsFor(log, name, limit, windowMs, now, keepAddress);
   return {
     failedCodes: make('failed_codes', l.failedCodes, l.windowMs),
     recoveries: make('recoveries', l.recoveries, l.windowMs),
     creations: make('creations', l.creations, l.windowMs),
-    holders: make('holders', Number.POSITIVE_INFINITY, HOLDER_MS),
+    // Remembered for 30 days, longer than a day's digest key lives: the address itself is kept.
+    holders: make('holders', Number.POSITIVE_INFINITY, HOLDER_MS, true),
     recentHolders: new Map(),
     now,
   };
@@ -69,10 +71,7 @@ export async function authorize(req: FastifyRequest, store: FamilyStore, guards:
   if (!found) {
     // A wrong code already counted is told it is wrong again (the phone with a rotated code learns
     // to stop); a new one from a blocked address is not looked at.
-    if ((await guards.failedCodes.blocked(req.ip)) && !(await guards.failedCodes.has(req.ip, guessToken(hash)))) {
-      throw new HttpError(429, TEXT.tooMany);
-    }
-    await guards.failedCodes.hit(req.ip, guessToken(hash));
+    if (!(await guards.failedCodes.take(req.ip, guessToken(hash)))) throw new HttpError(429, TEXT.tooMany);
     throw new HttpError(401, TEXT.wrongCode);
   }
   const key = `${clientKey(req.ip)} ${guessToken(hash)}`;

@@ -79,7 +79,7 @@ export function aiRoutes(app: FastifyInstance, ctx: AiContext): void {
     const day = buildPetDay(rows, body.childId, w, t);
     if (!day) throw new HttpError(404, AI_TEXT.unknownPet);
     if (tooLittle(day)) throw new HttpError(422, AI_TEXT.tooLittle);
-    if (await written.hit(a.familyId)) throw new HttpError(429, AI_TEXT.tooOften);
+    if (!(await written.take(a.familyId))) throw new HttpError(429, AI_TEXT.tooOften);
 
     const out = await write(day);
     const answer = JSON.stringify({

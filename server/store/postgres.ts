@@ -1,3 +1,4 @@
+import { createHmac, randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { Kind, PushRow } from '../../src/shared/wire';
 import type { AttemptLog } from '../limits';
@@ -50,7 +51,29 @@ CREATE TABLE IF NOT EXISTS attempts (
   PRIMARY KEY (counter, client, token)
 );
 CREATE INDEX IF NOT EXISTS attempts_age ON attempts(counter, at_ms);
+CREATE TABLE IF NOT EXISTS attempt_keys (
+  day TEXT PRIMARY KEY,
+  secret TEXT NOT NULL
+);
+-- Counts and decides in one statement: the lock makes racing takes of one client wait in turn,
+-- and each statement after it reads what the one before committed.
+CREATE OR REPLACE FUNCTION vx_take_attempt(p_counter TEXT, p_client TEXT, p_token TEXT, p_at BIGINT,
+                                           p_after BIGINT, p_limit DOUBLE PRECISION)
+RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM pg_advisory_xact_lock(hashtextextended(p_counter || ' ' || p_client, 7702013));
+  IF EXISTS (SELECT 1 FROM attempts WHERE counter = p_counter AND client = p_client AND token = p_token AND at_ms > p_after)
+     OR (SELECT COUNT(*) FROM attempts WHERE counter = p_counter AND client = p_client AND at_ms > p_after) < p_limit THEN
+    INSERT INTO attempts (counter, client, token, at_ms) VALUES (p_counter, p_client, p_token, p_at)
+      ON CONFLICT (counter, client, token) DO UPDATE SET at_ms = GREATEST(attempts.at_ms, excluded.at_ms);
+    RETURN TRUE;
+  END IF;
+  RETURN FALSE;
+END $$;
 `;
+
+/** How often expired attempt counts and old digest keys are removed. */
+export const ATTEMPT_SWEEP_MS = 60_000;
 
 // Hot statements carry a name, so each connection parses and plans them once.
 
@@ -62,12 +85,21 @@ export interface PostgresOptions {
   /** A schema of its own (created when missing); tests give each server one. */
   schema?: string;
   poolSize?: number;
+  /** How often expired attempt counts are removed (tests make it short). */
+  attemptSweepMs?: number;
 }
 
 /** The PostgreSQL backend. Pushes of one family are serialised by locking the family's row. */
 export class PostgresStore implements FamilyStore, AttemptLog {
   readonly kind = 'postgres' as const;
-  private constructor(private pool: pg.Pool) {}
+  private watched = new Map<string, { windowMs: number; now: () => number }>();
+  private sweeper: NodeJS.Timeout | null = null;
+  private digestKeys = new Map<string, Buffer>();
+
+  private constructor(
+    private pool: pg.Pool,
+    private readonly sweepMs = ATTEMPT_SWEEP_MS,
+  ) {}
 
   static async open(o: PostgresOptions): Promise<PostgresStore> {
     await ensureSchema(o.connectionString, o.schema);
@@ -78,7 +110,7 @@ export class PostgresStore implements FamilyStore, AttemptLog {
       await pool.end().catch(() => {});
       throw e;
     }
-    return new PostgresStore(pool);
+    return new PostgresStore(pool, o.attemptSweepMs);
   }
 
   async createFamily(f: NewFamily): Promise<void> {
@@ -341,6 +373,72 @@ export class PostgresStore implements FamilyStore, AttemptLog {
     await this.pool.query('DELETE FROM attempts WHERE counter = $1 AND at_ms <= $2', [counter, before]);
   }
 
+  async takeAttempt(
+    counter: string,
+    client: string,
+    token: string,
+    at: number,
+    after: number,
+    limit: number,
+  ): Promise<boolean> {
+    const r = await this.pool.query<{ ok: boolean }>({
+      name: 'vx_attempts_take',
+      text: 'SELECT vx_take_attempt($1, $2, $3, $4, $5, $6) AS ok',
+      values: [counter, client, token, at, after, Number.isFinite(limit) ? limit : 'Infinity'],
+    });
+    return r.rows[0]?.ok === true;
+  }
+
+  async clientDigest(client: string, at: number): Promise<string> {
+    const day = new Date(at).toISOString().slice(0, 10);
+    let key = this.digestKeys.get(day);
+    if (!key) {
+      // Every process on the database needs the day's key to count together: the first one makes it.
+      const made = randomBytes(32).toString('hex');
+      await this.pool.query('INSERT INTO attempt_keys (day, secret) VALUES ($1, $2) ON CONFLICT (day) DO NOTHING', [
+        day,
+        made,
+      ]);
+      const r = await this.pool.query<{ secret: string }>('SELECT secret FROM attempt_keys WHERE day = $1', [day]);
+      const secret = r.rows[0]?.secret;
+      if (!secret) throw new Error('no digest key');
+      key = Buffer.from(secret, 'hex');
+      this.digestKeys.clear();
+      this.digestKeys.set(day, key);
+    }
+    return createHmac('sha256', key).update(client).digest('base64url').slice(0, 22);
+  }
+
+  watch(counter: string, windowMs: number, now: () => number): void {
+    this.watched.set(counter, { windowMs, now });
+    if (this.sweeper) return;
+    this.sweeper = setInterval(() => {
+      this.sweepAttempts().catch(() => {});
+    }, this.sweepMs);
+    this.sweeper.unref();
+  }
+
+  /** Removes the counts past their windows, and the digest keys of days gone by. */
+  async sweepAttempts(): Promise<void> {
+    const names: string[] = [];
+    const before: number[] = [];
+    let latest = Number.NEGATIVE_INFINITY;
+    for (const [name, w] of this.watched) {
+      const t = w.now();
+      latest = Math.max(latest, t);
+      names.push(name);
+      before.push(t - w.windowMs);
+    }
+    if (names.length === 0) return;
+    await this.pool.query({
+      name: 'vx_attempts_sweep',
+      text: `DELETE FROM attempts a USING unnest($1::text[], $2::bigint[]) AS w(counter, before)
+             WHERE a.counter = w.counter AND a.at_ms <= w.before`,
+      values: [names, before],
+    });
+    await this.pool.query('DELETE FROM attempt_keys WHERE day < $1', [new Date(latest).toISOString().slice(0, 10)]);
+  }
+
   /** Every server process on this database counts attempts together. */
   attemptLog(): AttemptLog {
     return this;
@@ -351,6 +449,7 @@ export class PostgresStore implements FamilyStore, AttemptLog {
   }
 
   async close(): Promise<void> {
+    if (this.sweeper) clearInterval(this.sweeper);
     await this.pool.end();
   }
 }
