@@ -33,8 +33,11 @@ describe.runIf(BACKENDS.some((b) => b.name === 'postgres'))('counts shared on po
       const created = await Promise.all(
         Array.from({ length: 40 }, (_, i) => call(i % 2 ? a.url : b.url, '/api/family', { method: 'POST' })),
       );
-      const byStatus = (list: { status: number }[]) =>
-        list.reduce<Record<number, number>>((m, r) => ({ ...m, [r.status]: (m[r.status] ?? 0) + 1 }), {});
+      const byStatus = (list: { status: number }[]) => {
+        const m: Record<number, number> = {};
+        for (const r of list) m[r.status] = (m[r.status] ?? 0) + 1;
+        return m;
+      };
       expect(byStatus(created)).toEqual({ 200: 20, 429: 20 });
 
       const guesses = await Promise.all(
