@@ -96,6 +96,7 @@ export async function buildApp(opts: ServerOptions): Promise<FastifyInstance> {
   const now = opts.clock ?? Date.now;
   const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   let log: FastifyBaseLogger | null = null;
+  let rawHeaders: Record<string, string> = {};
   const sockets = { headersTimeout: t.headersMs, connectionsCheckingInterval: Math.min(5_000, t.headersMs) };
   const app: FastifyInstance = Fastify({
     logger: opts.logger ?? false,
@@ -106,7 +107,10 @@ export async function buildApp(opts: ServerOptions): Promise<FastifyInstance> {
     keepAliveTimeout: t.keepAliveMs,
     requestTimeout: t.requestMs,
     http: sockets,
-    clientErrorHandler: clientErrorHandler(() => log as FastifyBaseLogger),
+    clientErrorHandler: clientErrorHandler(
+      () => log as FastifyBaseLogger,
+      () => rawHeaders,
+    ),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key, ...sockets } } : {}),
   });
@@ -128,6 +132,7 @@ export async function buildApp(opts: ServerOptions): Promise<FastifyInstance> {
       await opened.close();
     });
     await setUp(app, store, opts, now, summaries);
+    rawHeaders = await securityHeaders(app);
   } catch (e) {
     // The app never started, so its close hook will not run.
     await summaries?.close().catch(() => {});
@@ -135,6 +140,23 @@ export async function buildApp(opts: ServerOptions): Promise<FastifyInstance> {
     throw e;
   }
   return app;
+}
+
+const NOT_SECURITY =
+  /^(content-type|content-length|date|connection|keep-alive|transfer-encoding|vary|content-encoding|access-control-.*)$/;
+
+/**
+ * The headers every answer carries, as the app's own hooks set them, for the answers the HTTP
+ * parser gives before any hook runs (a malformed request, headers too large).
+ */
+async function securityHeaders(app: FastifyInstance): Promise<Record<string, string>> {
+  const probe = await app.inject({ method: 'GET', url: '/api/-' });
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(probe.headers)) {
+    if (value === undefined || NOT_SECURITY.test(name)) continue;
+    out[name] = Array.isArray(value) ? value.join(', ') : String(value);
+  }
+  return out;
 }
 
 /** Opened after the family store, whose tables the summary tables refer to. */
@@ -153,9 +175,10 @@ async function setUp(
   summaries: SummaryStore,
 ): Promise<void> {
   installErrorHandling(app);
+  // First, so that answers refused by the hooks after it (a compressed body) carry the headers too.
+  await installWebHeaders(app, { connectOrigins: opts.connectOrigins, tls: Boolean(opts.tls) });
   installBodyParsing(app);
   app.decorateRequest('vxAccess', null);
-  await installWebHeaders(app, { connectOrigins: opts.connectOrigins, tls: Boolean(opts.tls) });
 
   await app.register(fastifyCompress, {
     global: true,

@@ -53,15 +53,18 @@ export function limitConnections(server: Server, perClient: number, exempt: (ip:
  * Answers a request the HTTP parser refused. Fastify's own handler logs the raw bytes at trace
  * level, Authorization header and all; this one logs only the kind of failure.
  */
-export function clientErrorHandler(log: () => FastifyBaseLogger) {
+export function clientErrorHandler(log: () => FastifyBaseLogger, headers: () => Record<string, string> = () => ({})) {
   return (err: NodeJS.ErrnoException, socket: Socket): void => {
     if (err.code === 'ECONNRESET' || socket.destroyed) return;
     const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
     log().debug({ errCode: err.code }, 'malformed request refused');
     if (socket.writable) {
       const body = JSON.stringify({ error: `ошибка запроса ${status}` });
+      const extra = Object.entries(headers())
+        .map(([k, v]) => `${k}: ${v}\r\n`)
+        .join('');
       socket.write(
-        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n${extra}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
       );
     }
     socket.destroy();
