@@ -7,10 +7,13 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServ
 import { accessHook, makeGuards } from './auth';
 import { installBodyParsing } from './body';
 import {
+  cameOverCap,
   clientErrorHandler,
   DEFAULT_CONNECTIONS_PER_CLIENT,
+  DEFAULT_CONNECTIONS_TOTAL,
   DEFAULT_TIMEOUTS,
   limitConnections,
+  RETRY_AFTER_SECONDS,
   type Timeouts,
 } from './connections';
 import { installCors } from './cors';
@@ -52,6 +55,8 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** Open sockets per client address (not counted for trusted proxies). */
   maxConnectionsPerClient?: number;
+  /** Open sockets of the whole process. */
+  maxConnections?: number;
   timeouts?: Partial<Timeouts>;
   /** Most rows one sync request may carry in each of its nine arrays. */
   maxRowsPerKind?: number;
@@ -119,6 +124,7 @@ export async function buildApp(opts: ServerOptions): Promise<FastifyInstance> {
     app.server,
     opts.maxConnectionsPerClient ?? DEFAULT_CONNECTIONS_PER_CLIENT,
     isTrustedProxy(opts.trustProxy),
+    opts.maxConnections ?? DEFAULT_CONNECTIONS_TOTAL,
   );
   const store = await openStore(opts);
   app.addHook('onClose', async () => {
@@ -177,6 +183,11 @@ async function setUp(
   installErrorHandling(app);
   // First, so that answers refused by the hooks after it (a compressed body) carry the headers too.
   await installWebHeaders(app, { connectOrigins: opts.connectOrigins, tls: Boolean(opts.tls) });
+  app.addHook('onRequest', async (req, reply) => {
+    if (!cameOverCap(app.server, req.raw.socket)) return;
+    reply.header('retry-after', String(RETRY_AFTER_SECONDS)).header('connection', 'close');
+    throw new HttpError(503, TEXT.unavailable);
+  });
   installBodyParsing(app);
   app.decorateRequest('vxAccess', null);
 

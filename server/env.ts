@@ -81,6 +81,7 @@ export function optionsFromEnv(env: Env): ServerOptions {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     bodyLimit: whole(env, 'MAX_BODY_BYTES', 1024),
     maxConnectionsPerClient: whole(env, 'MAX_CONNECTIONS_PER_CLIENT', 1),
+    maxConnections: whole(env, 'MAX_CONNECTIONS', 1),
     corsOrigins: origins ? list(origins) : undefined,
     connectOrigins: connect ? list(connect) : undefined,
     tls: tlsFromEnv(env),

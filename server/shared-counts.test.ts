@@ -21,6 +21,8 @@ describe.runIf(BACKENDS.some((b) => b.name === 'postgres'))('counts shared on po
         DATABASE_SCHEMA: db.schema,
         RATE_LIMIT_FAILED_CODES: '30',
         RATE_LIMIT_CREATIONS: '20',
+        // Every request comes from this one address, many at once.
+        MAX_CONNECTIONS_PER_CLIENT: '1000',
       };
       [a, b] = await Promise.all([spawnServer(env), spawnServer(env)]);
     });
