@@ -117,7 +117,10 @@ export async function buildApp(opts: ServerOptions): Promise<FastifyInstance> {
       () => rawHeaders,
     ),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key, ...sockets } } : {}),
+    // A socket that never finishes its TLS handshake is held no longer than one that never sends its headers.
+    ...(opts.tls
+      ? { https: { cert: opts.tls.cert, key: opts.tls.key, handshakeTimeout: t.headersMs, ...sockets } }
+      : {}),
   });
   log = app.log;
   limitConnections(
