@@ -79,6 +79,26 @@ export interface ServerOptions {
   summary?: Partial<SummaryOptions>;
 }
 
+/**
+ * The request as the log shows it: its path without the query, which a client may fill with
+ * anything, a code included.
+ */
+function withoutQueries(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return logger;
+  const base = typeof logger === 'object' ? logger : {};
+  return {
+    ...base,
+    serializers: {
+      ...(base as { serializers?: Record<string, unknown> }).serializers,
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: req.url.split('?')[0],
+        remoteAddress: req.ip,
+      }),
+    },
+  } as FastifyServerOptions['logger'];
+}
+
 /** A first push of a three-year diary is some 50,000 rows, about 20 MB of JSON. */
 export const DEFAULT_BODY_LIMIT = 64 * 1024 * 1024;
 /** Every route that takes no diary: a batch of usage events, a feedback message, a few short texts. */
@@ -104,7 +124,7 @@ export async function buildApp(opts: ServerOptions): Promise<FastifyInstance> {
   let rawHeaders: Record<string, string> = {};
   const sockets = { headersTimeout: t.headersMs, connectionsCheckingInterval: Math.min(5_000, t.headersMs) };
   const app: FastifyInstance = Fastify({
-    logger: opts.logger ?? false,
+    logger: withoutQueries(opts.logger ?? false),
     trustProxy: proxyTrust(opts.trustProxy),
     // Routes that take a diary set their own, larger limit.
     bodyLimit: SMALL_BODY_LIMIT,

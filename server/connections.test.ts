@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -116,6 +116,15 @@ describe('sockets', () => {
 });
 
 describe('the data folder', () => {
+  it('made earlier with a wider mode is narrowed at start', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vorlix-conn-'));
+    const data = join(dir, 'data');
+    mkdirSync(data, { mode: 0o755 });
+    chmodSync(data, 0o755);
+    running = await startServer({ host: '127.0.0.1', port: 0, dataDir: data });
+    expect(statSync(data).mode & 0o777).toBe(0o700);
+  });
+
   it('is created for the server user only, its database file too', async () => {
     const { url } = await start();
     const f = await createFamily(url);

@@ -61,6 +61,8 @@ export class SqliteStore implements FamilyStore {
   constructor(dataDir: string) {
     // The diary and the code digests are for the server's user alone.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // A folder made earlier (by hand, by an older version) may be wider: narrowed at every start.
+    chmodSync(dataDir, 0o700);
     const file = join(dataDir, 'vorlix-server.sqlite');
     // SQLite gives its journal files the mode of the database file, so that is set first.
     closeSync(openSync(file, 'a', 0o600));
