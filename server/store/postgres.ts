@@ -3,7 +3,7 @@ import type pg from 'pg';
 import type { Kind, PushRow } from '../../src/shared/wire';
 import type { AttemptLog } from '../limits';
 import { ensureSchema, migrate, openPool, transaction } from './pg-pool';
-import { effectiveSince, planPush, rowKey, type StoredStamp, summaryOf } from './plan';
+import { summaryOf } from './plan';
 import type {
   Access,
   FamilyStore,
@@ -70,15 +70,78 @@ BEGIN
   END IF;
   RETURN FALSE;
 END $$;
+
+-- A push in one call, so one round trip: the family's row lock first, then (each statement reading
+-- afresh) the stored stamps, the winners written with the next revisions, the family's counter,
+-- and what the device lacks. A row is stored only when its stamp is later than the stored copy's;
+-- of a row sent twice, the latest copy takes the revision of the first that won. A device whose
+-- row lost is sent the stored copy even when it is older than its since.
+CREATE OR REPLACE FUNCTION vx_push(p_family TEXT, p_since BIGINT, p_kinds TEXT[], p_ids TEXT[], p_stamps TEXT[],
+                                   p_deleted BOOLEAN[], p_bodies TEXT[])
+RETURNS TABLE (head BOOLEAN, rev BIGINT, ready BOOLEAN, guests BOOLEAN, stored BIGINT, kind TEXT, body TEXT)
+LANGUAGE plpgsql AS $$
+#variable_conflict use_column
+DECLARE
+  f_rev BIGINT;
+  f_ready BOOLEAN;
+  f_guests BOOLEAN;
+  v_from BIGINT;
+  n_won BIGINT;
+  stale_kinds TEXT[];
+  stale_ids TEXT[];
+BEGIN
+  SELECT fa.rev, fa.recovery_hash IS NOT NULL, EXISTS (SELECT 1 FROM guests g WHERE g.family_id = fa.id)
+    INTO f_rev, f_ready, f_guests
+    FROM families fa WHERE fa.id = p_family FOR UPDATE;
+  IF NOT FOUND THEN
+    RETURN;
+  END IF;
+  v_from := CASE WHEN p_since > f_rev THEN 0 ELSE p_since END;
+  WITH j AS (
+    SELECT u.kind, u.row_id, u.stamp, u.deleted, u.body, u.n, s.updated_at_utc AS old, s.rev AS old_rev
+    FROM unnest(p_kinds, p_ids, p_stamps, p_deleted, p_bodies) WITH ORDINALITY AS u(kind, row_id, stamp, deleted, body, n)
+    LEFT JOIN sync_rows s ON s.family_id = p_family AND s.kind = u.kind AND s.row_id = u.row_id
+  ), firsts AS (
+    SELECT j.kind, j.row_id, MIN(j.n) AS pos FROM j
+    WHERE j.old IS NULL OR j.stamp COLLATE "C" > j.old COLLATE "C"
+    GROUP BY j.kind, j.row_id
+  ), best AS (
+    SELECT DISTINCT ON (j.kind, j.row_id) j.kind, j.row_id, j.stamp, j.deleted, j.body, f.pos
+    FROM j JOIN firsts f ON f.kind = j.kind AND f.row_id = j.row_id
+    ORDER BY j.kind, j.row_id, j.stamp COLLATE "C" DESC, j.n
+  ), up AS (
+    INSERT INTO sync_rows AS t (family_id, kind, row_id, updated_at_utc, rev, deleted, body)
+      SELECT p_family, b.kind, b.row_id, b.stamp, f_rev + ROW_NUMBER() OVER (ORDER BY b.pos), b.deleted, b.body
+      FROM best b
+    ON CONFLICT (family_id, kind, row_id) DO UPDATE SET
+      updated_at_utc = excluded.updated_at_utc, rev = excluded.rev, deleted = excluded.deleted, body = excluded.body
+    RETURNING 1
+  ), stale AS (
+    SELECT DISTINCT j.kind, j.row_id FROM j
+    WHERE j.stamp COLLATE "C" < j.old COLLATE "C" AND j.old_rev <= v_from
+      AND NOT EXISTS (SELECT 1 FROM firsts f WHERE f.kind = j.kind AND f.row_id = j.row_id)
+  )
+  SELECT (SELECT COUNT(*) FROM up), (SELECT array_agg(stale.kind) FROM stale), (SELECT array_agg(stale.row_id) FROM stale)
+    INTO n_won, stale_kinds, stale_ids;
+  IF n_won > 0 THEN
+    UPDATE families SET rev = f_rev + n_won WHERE id = p_family AND families.rev < f_rev + n_won;
+  END IF;
+  RETURN QUERY SELECT TRUE, f_rev + n_won, f_ready, f_guests, n_won, NULL::TEXT, NULL::TEXT;
+  -- The rows just stored carry revisions past f_rev: they are the device's own and not sent back.
+  RETURN QUERY SELECT FALSE, NULL::BIGINT, NULL::BOOLEAN, NULL::BOOLEAN, NULL::BIGINT, s.kind, s.body
+    FROM sync_rows s WHERE s.family_id = p_family AND s.rev > v_from AND s.rev <= f_rev ORDER BY s.rev;
+  IF stale_kinds IS NOT NULL THEN
+    RETURN QUERY SELECT FALSE, NULL::BIGINT, NULL::BOOLEAN, NULL::BOOLEAN, NULL::BIGINT, s.kind, s.body
+      FROM sync_rows s JOIN unnest(stale_kinds, stale_ids) AS k(kind, row_id) ON s.kind = k.kind AND s.row_id = k.row_id
+      WHERE s.family_id = p_family;
+  END IF;
+END $$;
 `;
 
 /** How often expired attempt counts and old digest keys are removed. */
 export const ATTEMPT_SWEEP_MS = 60_000;
 
 // Hot statements carry a name, so each connection parses and plans them once.
-
-/** Rows per statement: big pushes go in slices so no single array parameter grows without end. */
-const CHUNK = 5000;
 
 export interface PostgresOptions {
   connectionString: string;
@@ -220,7 +283,7 @@ export class PostgresStore implements FamilyStore, AttemptLog {
 
   async sync(familyId: string, since: number, push: PushRow[]): Promise<SyncOutcome | null> {
     if (push.length === 0) return this.pullOnly(familyId, since);
-    return this.tx((c) => this.exchange(c, familyId, since, push));
+    return this.exchange(familyId, since, push);
   }
 
   /**
@@ -254,88 +317,42 @@ export class PostgresStore implements FamilyStore, AttemptLog {
     return { rev: Number(first.rev), rows, stored: 0, recoveryReady: first.ready, guestActive: first.guests };
   }
 
-  private async exchange(
-    c: pg.PoolClient,
-    familyId: string,
-    since: number,
-    push: PushRow[],
-  ): Promise<SyncOutcome | null> {
-    // Locking the family row makes pushes of one family take turns, so revision numbers are
-    // handed out in commit order and a pull can never pass over a row that commits later with
-    // a lower number. A pull alone (`pullOnly`) needs no lock: the family's revision and its rows commit
-    // together, so every row up to the revision it reads is already visible.
-    const fam = await c.query<{ rev: string; ready: boolean; guests: boolean }>({
-      name: 'vx_family_locked',
-      text: `SELECT rev, recovery_hash IS NOT NULL AS ready,
-                EXISTS (SELECT 1 FROM guests g WHERE g.family_id = f.id) AS guests
-         FROM families f WHERE id = $1 FOR UPDATE`,
-      values: [familyId],
+  private async exchange(familyId: string, since: number, push: PushRow[]): Promise<SyncOutcome | null> {
+    const r = await this.pool.query<{
+      head: boolean;
+      rev: string | null;
+      ready: boolean | null;
+      guests: boolean | null;
+      stored: string | null;
+      kind: Kind | null;
+      body: string | null;
+    }>({
+      name: 'vx_push',
+      text: 'SELECT * FROM vx_push($1, $2, $3::text[], $4::text[], $5::text[], $6::boolean[], $7::text[])',
+      values: [
+        familyId,
+        since,
+        push.map((p) => p.kind),
+        push.map((p) => p.rowId),
+        push.map((p) => p.updatedAtUtc),
+        push.map((p) => p.deleted),
+        push.map((p) => p.body),
+      ],
     });
-    const f = fam.rows[0];
-    if (!f) return null;
-    const currentRev = Number(f.rev);
-    const from = effectiveSince(since, currentRev);
-    const existing = new Map<string, StoredStamp>();
-    for (let i = 0; i < push.length; i += CHUNK) {
-      const part = push.slice(i, i + CHUNK);
-      const r = await c.query<{ kind: Kind; row_id: string; updated_at_utc: string; rev: string }>({
-        name: 'vx_stamps',
-        text: `SELECT s.kind, s.row_id, s.updated_at_utc, s.rev
-           FROM sync_rows s JOIN unnest($2::text[], $3::text[]) AS p(kind, row_id)
-             ON s.kind = p.kind AND s.row_id = p.row_id
-           WHERE s.family_id = $1`,
-        values: [familyId, part.map((p) => p.kind), part.map((p) => p.rowId)],
-      });
-      for (const s of r.rows)
-        existing.set(rowKey(s.kind, s.row_id), { updatedAtUtc: s.updated_at_utc, rev: Number(s.rev) });
+    const head = r.rows[0];
+    if (!head?.head) return null;
+    const rows: PulledRow[] = [];
+    for (let i = 1; i < r.rows.length; i++) {
+      const x = r.rows[i];
+      if (x.kind !== null && x.body !== null) rows.push({ kind: x.kind, body: x.body });
     }
-    const plan = planPush(push, existing, currentRev, from);
-    const upsert = `INSERT INTO sync_rows (family_id, kind, row_id, updated_at_utc, rev, deleted, body)
-      SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::bigint[], $6::boolean[], $7::text[])
-      ON CONFLICT (family_id, kind, row_id) DO UPDATE SET
-        updated_at_utc = excluded.updated_at_utc, rev = excluded.rev, deleted = excluded.deleted, body = excluded.body`;
-    const columns = (part: typeof plan.winners) => [
-      familyId,
-      part.map((w) => w.kind),
-      part.map((w) => w.rowId),
-      part.map((w) => w.updatedAtUtc),
-      part.map((w) => w.rev),
-      part.map((w) => w.deleted),
-      part.map((w) => w.body),
-    ];
-    // All slices but the last go alone; the last, the new revision and the pull share one round
-    // trip. The pull reads the statement's snapshot, taken before the rows it writes.
-    const lastStart = plan.winners.length === 0 ? 0 : Math.floor((plan.winners.length - 1) / CHUNK) * CHUNK;
-    for (let i = 0; i < lastStart; i += CHUNK) await c.query(upsert, columns(plan.winners.slice(i, i + CHUNK)));
-    // The rows just stored are the device's own copies; only what it lacks goes back.
-    const pullSql = 'SELECT kind, body FROM sync_rows WHERE family_id = $1 AND rev > $2 AND rev <= $3 ORDER BY rev';
-    const pulled =
-      plan.winners.length === 0
-        ? await c.query<PulledRow>({ name: 'vx_pull', text: pullSql, values: [familyId, from, currentRev] })
-        : await c.query<PulledRow>({
-            name: 'vx_store_pull',
-            // "rev < $8": the counter can only move forward, whatever else runs.
-            // The pull sees the rows as they were before this statement, so the copies this very
-            // push replaces are left out by key: they are the device's own, as on SQLite.
-            text: `WITH stored AS (${upsert}),
-                  bumped AS (UPDATE families SET rev = $8 WHERE id = $1 AND rev < $8)
-             SELECT kind, body FROM sync_rows s WHERE family_id = $1 AND rev > $9 AND rev <= $10
-               AND NOT EXISTS (SELECT 1 FROM unnest($2::text[], $3::text[]) AS w(kind, row_id)
-                               WHERE w.kind = s.kind AND w.row_id = s.row_id)
-             ORDER BY rev`,
-            values: [...columns(plan.winners.slice(lastStart)), plan.newRev, from, currentRev],
-          });
-    const rows = pulled.rows;
-    if (plan.staleKeys.length > 0) {
-      const stale = await c.query<PulledRow>(
-        `SELECT s.kind, s.body FROM sync_rows s JOIN unnest($2::text[], $3::text[]) AS p(kind, row_id)
-             ON s.kind = p.kind AND s.row_id = p.row_id
-           WHERE s.family_id = $1`,
-        [familyId, plan.staleKeys.map((k) => k.kind), plan.staleKeys.map((k) => k.rowId)],
-      );
-      rows.push(...stale.rows);
-    }
-    return { rev: plan.newRev, rows, stored: plan.winners.length, recoveryReady: f.ready, guestActive: f.guests };
+    return {
+      rev: Number(head.rev),
+      rows,
+      stored: Number(head.stored),
+      recoveryReady: head.ready === true,
+      guestActive: head.guests === true,
+    };
   }
 
   private tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
