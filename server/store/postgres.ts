@@ -76,8 +76,9 @@ END $$;
 -- and what the device lacks. A row is stored only when its stamp is later than the stored copy's;
 -- of a row sent twice, the latest copy takes the revision of the first that won. A device whose
 -- row lost is sent the stored copy even when it is older than its since.
-CREATE OR REPLACE FUNCTION vx_push(p_family TEXT, p_since BIGINT, p_kinds TEXT[], p_ids TEXT[], p_stamps TEXT[],
-                                   p_deleted BOOLEAN[], p_bodies TEXT[])
+-- p_code, when not null, must still open the family (its own code or a guest's), or nothing is done.
+CREATE OR REPLACE FUNCTION vx_push(p_family TEXT, p_code TEXT, p_since BIGINT, p_kinds TEXT[], p_ids TEXT[],
+                                   p_stamps TEXT[], p_deleted BOOLEAN[], p_bodies TEXT[])
 RETURNS TABLE (head BOOLEAN, rev BIGINT, ready BOOLEAN, guests BOOLEAN, stored BIGINT, kind TEXT, body TEXT)
 LANGUAGE plpgsql AS $$
 #variable_conflict use_column
@@ -92,7 +93,11 @@ DECLARE
 BEGIN
   SELECT fa.rev, fa.recovery_hash IS NOT NULL, EXISTS (SELECT 1 FROM guests g WHERE g.family_id = fa.id)
     INTO f_rev, f_ready, f_guests
-    FROM families fa WHERE fa.id = p_family FOR UPDATE;
+    FROM families fa
+    WHERE fa.id = p_family
+      AND (p_code IS NULL OR fa.code_hash = p_code
+           OR EXISTS (SELECT 1 FROM guests g WHERE g.family_id = fa.id AND g.code_hash = p_code))
+    FOR UPDATE;
   IF NOT FOUND THEN
     RETURN;
   END IF;
@@ -281,16 +286,16 @@ export class PostgresStore implements FamilyStore, AttemptLog {
     return r.rowCount === 1;
   }
 
-  async sync(familyId: string, since: number, push: PushRow[]): Promise<SyncOutcome | null> {
-    if (push.length === 0) return this.pullOnly(familyId, since);
-    return this.exchange(familyId, since, push);
+  async sync(familyId: string, since: number, push: PushRow[], codeHash?: string): Promise<SyncOutcome | null> {
+    if (push.length === 0) return this.pullOnly(familyId, since, codeHash ?? null);
+    return this.exchange(familyId, since, push, codeHash ?? null);
   }
 
   /**
    * Most exchanges push nothing (the periodic sync of an idle device): one statement reads the
    * family and its rows from one snapshot, so the revision and the rows always agree.
    */
-  private async pullOnly(familyId: string, since: number): Promise<SyncOutcome | null> {
+  private async pullOnly(familyId: string, since: number, codeHash: string | null): Promise<SyncOutcome | null> {
     const r = await this.pool.query<{
       rev: string;
       ready: boolean;
@@ -303,12 +308,14 @@ export class PostgresStore implements FamilyStore, AttemptLog {
                SELECT rev, recovery_hash IS NOT NULL AS ready,
                       EXISTS (SELECT 1 FROM guests g WHERE g.family_id = families.id) AS guests
                FROM families WHERE id = $1
+                 AND ($3::text IS NULL OR code_hash = $3
+                      OR EXISTS (SELECT 1 FROM guests g WHERE g.family_id = families.id AND g.code_hash = $3))
              )
              SELECT f.rev, f.ready, f.guests, s.kind, s.body
              FROM f LEFT JOIN sync_rows s
                ON s.family_id = $1 AND s.rev > (CASE WHEN $2::bigint > f.rev THEN 0 ELSE $2::bigint END) AND s.rev <= f.rev
              ORDER BY s.rev`,
-      values: [familyId, since],
+      values: [familyId, since, codeHash],
     });
     const first = r.rows[0];
     if (!first) return null;
@@ -317,7 +324,12 @@ export class PostgresStore implements FamilyStore, AttemptLog {
     return { rev: Number(first.rev), rows, stored: 0, recoveryReady: first.ready, guestActive: first.guests };
   }
 
-  private async exchange(familyId: string, since: number, push: PushRow[]): Promise<SyncOutcome | null> {
+  private async exchange(
+    familyId: string,
+    since: number,
+    push: PushRow[],
+    codeHash: string | null,
+  ): Promise<SyncOutcome | null> {
     const r = await this.pool.query<{
       head: boolean;
       rev: string | null;
@@ -328,9 +340,10 @@ export class PostgresStore implements FamilyStore, AttemptLog {
       body: string | null;
     }>({
       name: 'vx_push',
-      text: 'SELECT * FROM vx_push($1, $2, $3::text[], $4::text[], $5::text[], $6::boolean[], $7::text[])',
+      text: 'SELECT * FROM vx_push($1, $2, $3, $4::text[], $5::text[], $6::text[], $7::boolean[], $8::text[])',
       values: [
         familyId,
+        codeHash,
         since,
         push.map((p) => p.kind),
         push.map((p) => p.rowId),
