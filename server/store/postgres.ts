@@ -105,7 +105,11 @@ BEGIN
   WITH j AS (
     SELECT u.kind, u.row_id, u.stamp, u.deleted, u.body, u.n, s.updated_at_utc AS old, s.rev AS old_rev
     FROM unnest(p_kinds, p_ids, p_stamps, p_deleted, p_bodies) WITH ORDINALITY AS u(kind, row_id, stamp, deleted, body, n)
-    LEFT JOIN sync_rows s ON s.family_id = p_family AND s.kind = u.kind AND s.row_id = u.row_id
+    -- One key look-up per pushed row, whatever the planner guesses of the family's size.
+    LEFT JOIN LATERAL (
+      SELECT r.updated_at_utc, r.rev FROM sync_rows r
+      WHERE r.family_id = p_family AND r.kind = u.kind AND r.row_id = u.row_id
+    ) s ON TRUE
   ), firsts AS (
     SELECT j.kind, j.row_id, MIN(j.n) AS pos FROM j
     WHERE j.old IS NULL OR j.stamp COLLATE "C" > j.old COLLATE "C"
@@ -137,8 +141,10 @@ BEGIN
     FROM sync_rows s WHERE s.family_id = p_family AND s.rev > v_from AND s.rev <= f_rev ORDER BY s.rev;
   IF stale_kinds IS NOT NULL THEN
     RETURN QUERY SELECT FALSE, NULL::BIGINT, NULL::BOOLEAN, NULL::BOOLEAN, NULL::BIGINT, s.kind, s.body
-      FROM sync_rows s JOIN unnest(stale_kinds, stale_ids) AS k(kind, row_id) ON s.kind = k.kind AND s.row_id = k.row_id
-      WHERE s.family_id = p_family;
+      FROM unnest(stale_kinds, stale_ids) AS k(kind, row_id)
+      JOIN LATERAL (
+        SELECT r.kind, r.body FROM sync_rows r WHERE r.family_id = p_family AND r.kind = k.kind AND r.row_id = k.row_id
+      ) s ON TRUE;
   END IF;
 END $$;
 `;
