@@ -1,6 +1,6 @@
 // The family server under load on loopback, SQLite and PostgreSQL side by side: the first pull
 // of a three-year diary, one push of 5,000 rows, many families syncing at once (and the same load
-// against a bare route that validates the body and stores nothing), and families syncing while
+// against a bare route that validates the body and stores nothing, run just before each), and families syncing while
 // the server process is killed and started again.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -217,7 +217,7 @@ async function createFamily(base: string): Promise<string> {
   return (JSON.parse(r.body.toString()) as { code: string }).code;
 }
 
-async function benchBackend(name: string, s: Served): Promise<number> {
+async function benchBackend(name: string, s: Served): Promise<void> {
   const base = s.url;
   // A three-year diary arrives in the family's first push, as after "Создать аккаунт".
   const owner = await createFamily(base);
@@ -269,13 +269,16 @@ async function benchBackend(name: string, s: Served): Promise<number> {
   // Many families at once: each device pushes a few rows and pulls what the others wrote.
   const codes: string[] = [];
   for (let i = 0; i < FAMILIES; i++) codes.push(await createFamily(base));
+  // The yardstick is run right before, so that a machine whose load drifts during the run
+  // compares the two under the same conditions.
+  const bare = await benchBare(`bare_before_${name}`);
   const load = await smallSyncLoad(base, codes);
   line(`server.${name}.load_requests`, load.requests, 'requests');
   line(`server.${name}.load_failures`, load.failures, 'requests');
   line(`server.${name}.load_throughput`, load.throughput, 'req/s');
   line(`server.${name}.load_latency_p50`, load.p50, 'ms');
   line(`server.${name}.load_latency_p99`, load.p99, 'ms');
-  return load.throughput;
+  line(`server.${name}.load_throughput_share_of_bare`, (100 * load.throughput) / bare, '%');
 }
 
 interface LoadFigures {
@@ -324,15 +327,15 @@ async function smallSyncLoad(base: string, codes: string[]): Promise<LoadFigures
 }
 
 /** The same small-sync load against a route that validates the same body and stores nothing. */
-async function benchBare(): Promise<number> {
+async function benchBare(label = 'bare'): Promise<number> {
   const bare = await serve({ host: '127.0.0.1', port: 0, dataDir: '', bare: true }, async () => {});
   try {
     const codes = Array.from({ length: FAMILIES }, (_, i) => `BARE-${i}`);
     const load = await smallSyncLoad(bare.url, codes);
     if (load.failures > 0) throw new Error(`bare route failed ${load.failures} times`);
-    line('server.bare.load_throughput', load.throughput, 'req/s');
-    line('server.bare.load_latency_p50', load.p50, 'ms');
-    line('server.bare.load_latency_p99', load.p99, 'ms');
+    line(`server.${label}.load_throughput`, load.throughput, 'req/s');
+    line(`server.${label}.load_latency_p50`, load.p50, 'ms');
+    line(`server.${label}.load_latency_p99`, load.p99, 'ms');
     return load.throughput;
   } finally {
     await stop(bare);
@@ -513,16 +516,12 @@ async function dropSchema(url: string, schema: string): Promise<void> {
 }
 
 export default async function run(): Promise<void> {
-  const bareThroughput = await benchBare();
-  const ratio = (name: string, throughput: number) =>
-    line(`server.${name}.load_throughput_share_of_bare`, (100 * throughput) / bareThroughput, '%');
-
   const dir = mkdtempSync(join(tmpdir(), 'vorlix-bench-'));
   const sqlite = await serve({ host: '127.0.0.1', port: 0, dataDir: dir, ...loopback }, async () => {
     rmSync(dir, { recursive: true, force: true });
   });
   try {
-    ratio('sqlite', await benchBackend('sqlite', sqlite));
+    await benchBackend('sqlite', sqlite);
   } finally {
     await stop(sqlite);
   }
@@ -553,7 +552,7 @@ export default async function run(): Promise<void> {
     await dropSchema(url, schema);
   });
   try {
-    ratio('postgres', await benchBackend('postgres', postgres));
+    await benchBackend('postgres', postgres);
   } finally {
     await stop(postgres);
   }

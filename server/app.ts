@@ -7,10 +7,13 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServ
 import { accessHook, makeGuards } from './auth';
 import { installBodyParsing } from './body';
 import {
+  cameOverCap,
   clientErrorHandler,
   DEFAULT_CONNECTIONS_PER_CLIENT,
+  DEFAULT_CONNECTIONS_TOTAL,
   DEFAULT_TIMEOUTS,
   limitConnections,
+  RETRY_AFTER_SECONDS,
   type Timeouts,
 } from './connections';
 import { installCors } from './cors';
@@ -53,6 +56,8 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** Open sockets per client address (not counted for trusted proxies). */
   maxConnectionsPerClient?: number;
+  /** Open sockets of the whole process. */
+  maxConnections?: number;
   timeouts?: Partial<Timeouts>;
   /** Most rows one sync request may carry in each of its nine arrays. */
   maxRowsPerKind?: number;
@@ -77,6 +82,26 @@ export interface ServerOptions {
   push?: Partial<PushOptions>;
 }
 
+/**
+ * The request as the log shows it: its path without the query, which a client may fill with
+ * anything, a code included.
+ */
+function withoutQueries(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return logger;
+  const base = typeof logger === 'object' ? logger : {};
+  return {
+    ...base,
+    serializers: {
+      ...(base as { serializers?: Record<string, unknown> }).serializers,
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: req.url.split('?')[0],
+        remoteAddress: req.ip,
+      }),
+    },
+  } as FastifyServerOptions['logger'];
+}
+
 /** A first push of a three-year diary is some 50,000 rows, about 20 MB of JSON. */
 export const DEFAULT_BODY_LIMIT = 64 * 1024 * 1024;
 /** Every route that takes no diary: a batch of usage events, a feedback message, a few short texts. */
@@ -99,9 +124,10 @@ export async function buildApp(opts: ServerOptions): Promise<FastifyInstance> {
   const now = opts.clock ?? Date.now;
   const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   let log: FastifyBaseLogger | null = null;
+  let rawHeaders: Record<string, string> = {};
   const sockets = { headersTimeout: t.headersMs, connectionsCheckingInterval: Math.min(5_000, t.headersMs) };
   const app: FastifyInstance = Fastify({
-    logger: opts.logger ?? false,
+    logger: withoutQueries(opts.logger ?? false),
     trustProxy: proxyTrust(opts.trustProxy),
     // Routes that take a diary set their own, larger limit.
     bodyLimit: SMALL_BODY_LIMIT,
@@ -109,15 +135,22 @@ export async function buildApp(opts: ServerOptions): Promise<FastifyInstance> {
     keepAliveTimeout: t.keepAliveMs,
     requestTimeout: t.requestMs,
     http: sockets,
-    clientErrorHandler: clientErrorHandler(() => log as FastifyBaseLogger),
+    clientErrorHandler: clientErrorHandler(
+      () => log as FastifyBaseLogger,
+      () => rawHeaders,
+    ),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key, ...sockets } } : {}),
+    // A socket that never finishes its TLS handshake is held no longer than one that never sends its headers.
+    ...(opts.tls
+      ? { https: { cert: opts.tls.cert, key: opts.tls.key, handshakeTimeout: t.headersMs, ...sockets } }
+      : {}),
   });
   log = app.log;
   limitConnections(
     app.server,
     opts.maxConnectionsPerClient ?? DEFAULT_CONNECTIONS_PER_CLIENT,
     isTrustedProxy(opts.trustProxy),
+    opts.maxConnections ?? DEFAULT_CONNECTIONS_TOTAL,
   );
   const store = await openStore(opts);
   app.addHook('onClose', async () => {
@@ -131,6 +164,7 @@ export async function buildApp(opts: ServerOptions): Promise<FastifyInstance> {
       await opened.close();
     });
     await setUp(app, store, opts, now, summaries);
+    rawHeaders = await securityHeaders(app);
   } catch (e) {
     // The app never started, so its close hook will not run.
     await summaries?.close().catch(() => {});
@@ -138,6 +172,23 @@ export async function buildApp(opts: ServerOptions): Promise<FastifyInstance> {
     throw e;
   }
   return app;
+}
+
+const NOT_SECURITY =
+  /^(content-type|content-length|date|connection|keep-alive|transfer-encoding|vary|content-encoding|access-control-.*)$/;
+
+/**
+ * The headers every answer carries, as the app's own hooks set them, for the answers the HTTP
+ * parser gives before any hook runs (a malformed request, headers too large).
+ */
+async function securityHeaders(app: FastifyInstance): Promise<Record<string, string>> {
+  const probe = await app.inject({ method: 'GET', url: '/api/-' });
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(probe.headers)) {
+    if (value === undefined || NOT_SECURITY.test(name)) continue;
+    out[name] = Array.isArray(value) ? value.join(', ') : String(value);
+  }
+  return out;
 }
 
 /** Opened after the family store, whose tables the summary tables refer to. */
@@ -156,9 +207,15 @@ async function setUp(
   summaries: SummaryStore,
 ): Promise<void> {
   installErrorHandling(app);
+  // First, so that answers refused by the hooks after it (a compressed body) carry the headers too.
+  await installWebHeaders(app, { connectOrigins: opts.connectOrigins, tls: Boolean(opts.tls) });
+  app.addHook('onRequest', async (req, reply) => {
+    if (!cameOverCap(app.server, req.raw.socket)) return;
+    reply.header('retry-after', String(RETRY_AFTER_SECONDS)).header('connection', 'close');
+    throw new HttpError(503, TEXT.unavailable);
+  });
   installBodyParsing(app);
   app.decorateRequest('vxAccess', null);
-  await installWebHeaders(app, { connectOrigins: opts.connectOrigins, tls: Boolean(opts.tls) });
 
   await app.register(fastifyCompress, {
     global: true,
@@ -184,8 +241,12 @@ async function setUp(
     nowMs: now,
     needsCode: accessHook(store, guards),
   };
-  // `aiModel`: the day summaries may go to an external model, so the app can say so before it asks.
-  app.get('/api/health', async () => ({ ok: true, store: store.kind, aiModel: opts.summary?.llm !== undefined }));
+  // For a load balancer: 200 only while the database answers, else 503 like every other route. `aiModel`: the
+  // day summaries may go to an external model, so the app can say so before it asks.
+  app.get('/api/health', async () => {
+    await store.ping();
+    return { ok: true, store: store.kind, aiModel: opts.summary?.llm !== undefined };
+  });
   familyRoutes(app, ctx);
   syncRoutes(app, ctx, opts.maxRowsPerKind ?? DEFAULT_MAX_ROWS_PER_KIND, opts.bodyLimit ?? DEFAULT_BODY_LIMIT);
   await installUsage(app, opts, opts.usage, now, store.attemptLog());

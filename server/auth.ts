@@ -13,6 +13,12 @@ export interface Guards {
   holders: Attempts;
   /** Holders this process wrote down lately, so a device syncing every 30 seconds costs no write. */
   recentHolders: Map<string, number>;
+  /**
+   * What codes that worked here opened. A code's access never changes while the code works (a
+   * rotation, revocation or recovery ends the code itself), so a route whose store call checks the
+   * code again in its own transaction may trust this instead of looking the code up first.
+   */
+  knownAccess: Map<string, Access>;
   now: () => number;
 }
 
@@ -26,13 +32,16 @@ const HOLDER_REFRESH_MS = 10 * 60_000;
  * together.
  */
 export function makeGuards(l: RateLimits, now: () => number, log: AttemptLog | null = null): Guards {
-  const make = (name: string, limit: number, windowMs: number) => attemptsFor(log, name, limit, windowMs, now);
+  const make = (name: string, limit: number, windowMs: number, keepAddress = false) =>
+    attemptsFor(log, name, limit, windowMs, now, keepAddress);
   return {
     failedCodes: make('failed_codes', l.failedCodes, l.windowMs),
     recoveries: make('recoveries', l.recoveries, l.windowMs),
     creations: make('creations', l.creations, l.windowMs),
-    holders: make('holders', Number.POSITIVE_INFINITY, HOLDER_MS),
+    // Remembered for 30 days, longer than a day's digest key lives: the address itself is kept.
+    holders: make('holders', Number.POSITIVE_INFINITY, HOLDER_MS, true),
     recentHolders: new Map(),
+    knownAccess: new Map(),
     now,
   };
 }
@@ -60,20 +69,23 @@ declare module 'fastify' {
  * an address has tried too many different ones it gets 429 for every code except those that
  * already worked from it, so its rightful devices keep syncing and a guesser learns nothing.
  */
-export async function authorize(req: FastifyRequest, store: FamilyStore, guards: Guards): Promise<Access> {
+export async function authorize(
+  req: FastifyRequest,
+  store: FamilyStore,
+  guards: Guards,
+  /** The route's store call checks the code again (`FamilyStore.sync` with the code's digest). */
+  checkedLater = false,
+): Promise<Access> {
   if (req.vxAccess) return req.vxAccess;
   const code = bearerCode(req);
   if (!code) throw new HttpError(401, TEXT.wrongCode);
   const hash = hashCode(code);
-  const found = await store.findAccess(hash);
-  if (!found) {
-    // A wrong code already counted is told it is wrong again (the phone with a rotated code learns
-    // to stop); a new one from a blocked address is not looked at.
-    if ((await guards.failedCodes.blocked(req.ip)) && !(await guards.failedCodes.has(req.ip, guessToken(hash)))) {
-      throw new HttpError(429, TEXT.tooMany);
-    }
-    await guards.failedCodes.hit(req.ip, guessToken(hash));
-    throw new HttpError(401, TEXT.wrongCode);
+  const known = checkedLater ? guards.knownAccess.get(hash) : undefined;
+  const found = known ?? (await store.findAccess(hash));
+  if (!found) return refuseCode(req, guards, hash);
+  if (!known) {
+    if (guards.knownAccess.size >= 100_000) guards.knownAccess.clear();
+    guards.knownAccess.set(hash, found);
   }
   const key = `${clientKey(req.ip)} ${guessToken(hash)}`;
   const t = guards.now();
@@ -92,12 +104,22 @@ export async function authorize(req: FastifyRequest, store: FamilyStore, guards:
 }
 
 /**
+ * A wrong code: one already counted is told it is wrong again (the phone with a rotated code
+ * learns to stop); a new one from a blocked address is not looked at.
+ */
+export async function refuseCode(req: FastifyRequest, guards: Guards, hash: string): Promise<never> {
+  guards.knownAccess.delete(hash);
+  if (!(await guards.failedCodes.take(req.ip, guessToken(hash)))) throw new HttpError(429, TEXT.tooMany);
+  throw new HttpError(401, TEXT.wrongCode);
+}
+
+/**
  * The same check as a route's onRequest hook: a request with a wrong code is answered before
  * its body is read, so only a family's own devices can make the server read a large body.
  */
-export function accessHook(store: FamilyStore, guards: Guards) {
+export function accessHook(store: FamilyStore, guards: Guards, checkedLater = false) {
   return async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    await authorize(req, store, guards);
+    await authorize(req, store, guards, checkedLater);
   };
 }
 

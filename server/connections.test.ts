@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,16 +61,30 @@ describe('sockets', () => {
     expect(got).toContain('HTTP/1.1 200');
   });
 
-  it('caps the open sockets of one address and takes new ones as others close', async () => {
-    const { port, url } = await start({ maxConnectionsPerClient: 5 });
-    const held = await Promise.all(Array.from({ length: 5 }, () => open(port)));
-    const extra = await open(port);
-    expect(await within(extra.closed, 5000)).toBe('');
-    for (const h of held) h.socket.destroy();
-    await Promise.all(held.map((h) => h.closed));
-    const f = await createFamily(url);
-    expect((await sync(url, f.code, 0, { events: [event()] })).status).toBe(200);
-  });
+  it.each([
+    ['one address', { maxConnectionsPerClient: 5 }],
+    ['the whole server', { maxConnections: 5 }],
+  ])(
+    'caps the open sockets of %s: one more is told to come back later, and taken once others close',
+    async (_, caps) => {
+      const { port, url } = await start(caps);
+      const held = await Promise.all(Array.from({ length: 5 }, () => open(port)));
+      const extra = await open(port);
+      extra.socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
+      const answer = await extra.closed;
+      expect(answer).toContain('HTTP/1.1 503');
+      expect(answer.toLowerCase()).toContain('retry-after: 5');
+      expect(answer).toContain('сервер временно недоступен — попробуйте позже');
+      for (const h of held) h.socket.destroy();
+      await Promise.all(held.map((h) => h.closed));
+      // The server learns of the closes a moment after this side: ask until it has.
+      let status = 0;
+      for (let i = 0; i < 500 && status !== 200; i++) status = (await fetch(`${url}/api/health`)).status;
+      expect(status).toBe(200);
+      const f = await createFamily(url);
+      expect((await sync(url, f.code, 0, { events: [event()] })).status).toBe(200);
+    },
+  );
 
   it('does not cap the sockets of a trusted proxy', async () => {
     const { port } = await start({ maxConnectionsPerClient: 2, trustProxy: '127.0.0.1' });
@@ -102,6 +116,15 @@ describe('sockets', () => {
 });
 
 describe('the data folder', () => {
+  it('made earlier with a wider mode is narrowed at start', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vorlix-conn-'));
+    const data = join(dir, 'data');
+    mkdirSync(data, { mode: 0o755 });
+    chmodSync(data, 0o755);
+    running = await startServer({ host: '127.0.0.1', port: 0, dataDir: data });
+    expect(statSync(data).mode & 0o777).toBe(0o700);
+  });
+
   it('is created for the server user only, its database file too', async () => {
     const { url } = await start();
     const f = await createFamily(url);

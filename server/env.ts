@@ -1,3 +1,4 @@
+import { createPrivateKey, type KeyObject, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { ServerOptions } from './app';
 import type { RateLimits } from './limits';
@@ -46,7 +47,24 @@ function tlsFromEnv(env: Env): ServerOptions['tls'] {
       throw new Error(`${name}: cannot read "${path}" (${(e as Error).message})`);
     }
   };
-  return { cert: read('TLS_CERT', cert), key: read('TLS_KEY', key) };
+  const certPem = read('TLS_CERT', cert);
+  const keyPem = read('TLS_KEY', key);
+  // OpenSSL's own failure names neither setting nor file: say which one is wrong.
+  let x509: X509Certificate;
+  try {
+    x509 = new X509Certificate(certPem);
+  } catch {
+    throw new Error(`TLS_CERT: "${cert}" is not a PEM certificate`);
+  }
+  let privateKey: KeyObject;
+  try {
+    privateKey = createPrivateKey(keyPem);
+  } catch {
+    throw new Error(`TLS_KEY: "${key}" is not an unencrypted PEM private key`);
+  }
+  if (!x509.checkPrivateKey(privateKey))
+    throw new Error(`TLS_KEY: "${key}" is not the key of the certificate in TLS_CERT`);
+  return { cert: certPem, key: keyPem };
 }
 
 /** PUSH=off turns push off; VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY together, or neither (generated keys). */
@@ -93,6 +111,7 @@ export function optionsFromEnv(env: Env): ServerOptions {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     bodyLimit: whole(env, 'MAX_BODY_BYTES', 1024),
     maxConnectionsPerClient: whole(env, 'MAX_CONNECTIONS_PER_CLIENT', 1),
+    maxConnections: whole(env, 'MAX_CONNECTIONS', 1),
     corsOrigins: origins ? list(origins) : undefined,
     connectOrigins: connect ? list(connect) : undefined,
     tls: tlsFromEnv(env),

@@ -45,16 +45,23 @@ const OUTAGE_CODES = new Set([
   '57P01',
   '57P02',
   '57P03',
-  '53300',
+  // A statement or an open transaction past its time limit.
+  '57014',
+  '25P03',
   'SQLITE_BUSY',
+  // A full disk is an outage like the others: nothing was stored, the device tries again.
+  'ENOSPC',
+  'SQLITE_FULL',
 ]);
-const OUTAGE_TEXT = /Connection terminated|not queryable|timeout exceeded when trying to connect|Client was closed/;
+const OUTAGE_TEXT =
+  /Connection terminated|not queryable|timeout exceeded when trying to connect|Client was closed|Query read timeout/;
 
 /** The database could not be reached or dropped the connection. */
 export function isOutage(err: unknown): boolean {
   if (typeof err !== 'object' || err === null) return false;
   const { code, message } = err as { code?: unknown; message?: unknown };
-  if (typeof code === 'string' && (OUTAGE_CODES.has(code) || code.startsWith('08'))) return true;
+  // Class 08: connection exceptions; class 53: insufficient resources (disk full, out of memory, too many connections).
+  if (typeof code === 'string' && (OUTAGE_CODES.has(code) || /^(08|53|SQLITE_IOERR)/.test(code))) return true;
   return typeof message === 'string' && OUTAGE_TEXT.test(message);
 }
 

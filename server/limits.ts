@@ -31,6 +31,12 @@ export interface Attempts {
   hit(ip: string, token?: string): Promise<boolean>;
   /** Whether this token was counted for the client within the window. */
   has(ip: string, token: string): Promise<boolean>;
+  /**
+   * Counts and decides at once: true when the attempt is within the limit (or its token was
+   * already counted), and it is then counted; false at the limit, and nothing is counted.
+   * Attempts racing from several requests or processes cannot all pass.
+   */
+  take(ip: string, token?: string): Promise<boolean>;
 }
 
 /** Where the counts of several server processes meet (the shared database). */
@@ -42,6 +48,22 @@ export interface AttemptLog {
   hasAttempt(counter: string, client: string, token: string, after: number): Promise<boolean>;
   /** Forgets what is at or before `before`. */
   pruneAttempts(counter: string, before: number): Promise<void>;
+  /** `take` in one step across every process on the database. */
+  takeAttempt(
+    counter: string,
+    client: string,
+    token: string,
+    at: number,
+    after: number,
+    limit: number,
+  ): Promise<boolean>;
+  /**
+   * The client as it is kept: a keyed digest whose key the server makes afresh each UTC day and
+   * then forgets, so a kept count cannot be traced back to an address.
+   */
+  clientDigest(client: string, at: number): Promise<string>;
+  /** Expired entries of the counter are removed on a timer, not only when a later request comes. */
+  watch(counter: string, windowMs: number, now: () => number): void;
 }
 
 /** A token of its own for an attempt that has none, unique across server processes too. */
@@ -100,6 +122,13 @@ export class AttemptCounter {
     return h.size > this.limit;
   }
 
+  take(ip: string, token: string = fresh()): boolean {
+    const h = this.live(clientKey(ip), this.now());
+    if (h && !h.has(token) && h.size >= this.limit) return false;
+    this.hit(ip, token);
+    return true;
+  }
+
   get size(): number {
     return this.hits.size;
   }
@@ -128,6 +157,9 @@ export class MemoryAttempts implements Attempts {
   async has(ip: string, token: string): Promise<boolean> {
     return this.counter.has(ip, token);
   }
+  async take(ip: string, token?: string): Promise<boolean> {
+    return this.counter.take(ip, token);
+  }
 }
 
 /**
@@ -135,26 +167,31 @@ export class MemoryAttempts implements Attempts {
  * an address one budget, not one per process.
  */
 export class SharedAttempts implements Attempts {
-  private prunedAt = Number.NEGATIVE_INFINITY;
-
   constructor(
     private readonly log: AttemptLog,
     private readonly name: string,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number,
-  ) {}
+    /** Keep the address itself: only for a memory that must outlast a day. */
+    private readonly keepAddress = false,
+  ) {
+    log.watch(name, windowMs, now);
+  }
+
+  private key(ip: string, t: number): Promise<string> {
+    const k = clientKey(ip);
+    return this.keepAddress ? Promise.resolve(k) : this.log.clientDigest(k, t);
+  }
 
   async blocked(ip: string): Promise<boolean> {
     const t = this.now();
-    this.prune(t);
-    return (await this.log.countAttempts(this.name, clientKey(ip), t - this.windowMs)) >= this.limit;
+    return (await this.log.countAttempts(this.name, await this.key(ip, t), t - this.windowMs)) >= this.limit;
   }
 
   async hit(ip: string, token: string = fresh()): Promise<boolean> {
     const t = this.now();
-    this.prune(t);
-    const key = clientKey(ip);
+    const key = await this.key(ip, t);
     await this.log.recordAttempt(this.name, key, token, t);
     // (A counter without a limit only remembers.)
     if (!Number.isFinite(this.limit)) return false;
@@ -163,14 +200,12 @@ export class SharedAttempts implements Attempts {
 
   async has(ip: string, token: string): Promise<boolean> {
     const t = this.now();
-    return this.log.hasAttempt(this.name, clientKey(ip), token, t - this.windowMs);
+    return this.log.hasAttempt(this.name, await this.key(ip, t), token, t - this.windowMs);
   }
 
-  /** Old entries go now and then, in the background; a failure only leaves them a while longer. */
-  private prune(t: number): void {
-    if (t - this.prunedAt < Math.min(this.windowMs, 60_000)) return;
-    this.prunedAt = t;
-    this.log.pruneAttempts(this.name, t - this.windowMs).catch(() => {});
+  async take(ip: string, token: string = fresh()): Promise<boolean> {
+    const t = this.now();
+    return this.log.takeAttempt(this.name, await this.key(ip, t), token, t, t - this.windowMs, this.limit);
   }
 }
 
@@ -181,8 +216,12 @@ export function attemptsFor(
   limit: number,
   windowMs: number,
   now: () => number,
+  /** Keep addresses in the shared log as they are, not as the day's digests. */
+  keepAddress = false,
 ): Attempts {
-  return log ? new SharedAttempts(log, name, limit, windowMs, now) : new MemoryAttempts(limit, windowMs, now);
+  return log
+    ? new SharedAttempts(log, name, limit, windowMs, now, keepAddress)
+    : new MemoryAttempts(limit, windowMs, now);
 }
 
 export interface RateLimits {

@@ -31,6 +31,10 @@ describeBackends('the log on $name', (backend) => {
     await call(base, '/api/sync', { method: 'POST', code: f.code, body: { since: 0, events: [{ note: secret }] } });
     await call(base, '/api/family/recover', { method: 'POST', body: { recoveryCode: f.recoveryCode } });
     await call(base, '/api/family/rotate', { method: 'POST', code: f.code });
+    // A code in the query string, as a careless link or client might send it.
+    await call(base, `/api/family?code=${g.code}&note=${encodeURIComponent(secret)}`);
+    await call(base, `/api/health?recoveryCode=${f.recoveryCode}`);
+    expect(log).toContain('"url":"/api/health"');
 
     expect(log.length).toBeGreaterThan(0);
     const bare = (c: string) => c.replaceAll('-', '');

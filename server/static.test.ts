@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -43,6 +44,32 @@ describe('the web app beside the API', () => {
     await r.arrayBuffer();
   });
 
+  type HeaderOf = (name: string) => string | null;
+  /** Raw bytes to the server, for requests fetch would never send; gives the status and the headers. */
+  const raw = (bytes: string) =>
+    new Promise<{ status: number; header: HeaderOf }>((resolve, reject) => {
+      const u = new URL(srv.url);
+      const sock = connect(Number(u.port), u.hostname, () => sock.end(bytes));
+      let text = '';
+      sock.on('data', (b: Buffer) => {
+        text += b.toString('latin1');
+      });
+      sock.on('error', reject);
+      sock.on('close', () => {
+        const [head] = text.split('\r\n\r\n');
+        const [first, ...lines] = head.split('\r\n');
+        const map = new Map(
+          lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]),
+        );
+        resolve({ status: Number(first.split(' ')[1]), header: (n) => map.get(n) ?? null });
+      });
+    });
+  const viaFetch = (path: string, init?: RequestInit) => async () => {
+    const r = await fetch(srv.url + path, init);
+    await r.arrayBuffer();
+    return { status: r.status, header: (n: string) => r.headers.get(n) };
+  };
+
   const answers: [string, string, RequestInit?][] = [
     ['page', '/'],
     ['deep page', '/today'],
@@ -54,10 +81,25 @@ describe('the web app beside the API', () => {
     ['API 400', '/api/sync', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{' }],
   ];
 
-  it.each(answers)('the %s carries the security headers', async (_what, path, init) => {
-    const r = await fetch(srv.url + path, init);
-    await r.arrayBuffer();
-    const csp = r.headers.get('content-security-policy') ?? '';
+  const sent: [string, () => Promise<{ status: number; header: HeaderOf }>, number?][] = [
+    ...answers.map(([what, path, init]) => [what, viaFetch(path, init)] as [string, ReturnType<typeof viaFetch>]),
+    [
+      'API 415 for a compressed body',
+      viaFetch('/api/sync', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+        body: 'x',
+      }),
+      415,
+    ],
+    ['parser 400', () => raw('GET / HTTP/1.1\r\nHost: a\r\nNo colon here\r\n\r\n'), 400],
+    ['parser 431', () => raw(`GET / HTTP/1.1\r\nHost: a\r\nX-Big: ${'b'.repeat(40_000)}\r\n\r\n`), 431],
+  ];
+
+  it.each(sent)('the %s carries the security headers', async (_what, send, status) => {
+    const r = await send();
+    if (status !== undefined) expect(r.status).toBe(status);
+    const csp = r.header('content-security-policy') ?? '';
     const directive = (name: string) =>
       csp
         .split(';')
@@ -68,11 +110,11 @@ describe('the web app beside the API', () => {
     expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'");
     expect(directive('connect-src')).toBe("connect-src 'self'");
     expect(csp).not.toContain('unsafe-inline');
-    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(r.headers.get('referrer-policy')).toBe('no-referrer');
-    expect(r.headers.get('permissions-policy')).toContain('camera=()');
+    expect(r.header('x-content-type-options')).toBe('nosniff');
+    expect(r.header('referrer-policy')).toBe('no-referrer');
+    expect(r.header('permissions-policy')).toContain('camera=()');
     // plain http: no promise about https that a LAN server could not keep
-    expect(r.headers.get('strict-transport-security')).toBeNull();
+    expect(r.header('strict-transport-security')).toBeNull();
   });
 
   it.each([

@@ -1,5 +1,6 @@
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from './app';
@@ -44,6 +45,55 @@ describe('the server over HTTPS', () => {
 
   it('does not speak plain HTTP on the TLS port', async () => {
     await expect(fetch(srv.url.replace('https:', 'http:') + '/api/health')).rejects.toThrow();
+  });
+});
+
+describe('a TLS socket that never starts its handshake', () => {
+  it('is closed after the time headers are given', async () => {
+    const cert = makeThrowawayCert();
+    const opts = optionsFromEnv({ TLS_CERT: cert.certPath, TLS_KEY: cert.keyPath, PORT: '0' });
+    // The socket's idle limit stays far off, so only the handshake limit can close it.
+    const srv = await startServer({
+      ...opts,
+      dataDir: join(cert.dir, 'data'),
+      logger: false,
+      timeouts: { headersMs: 300, idleMs: 600_000 },
+    });
+    try {
+      const socket = connect(Number(new URL(srv.url).port), '127.0.0.1');
+      socket.on('error', () => {});
+      await new Promise((r) => socket.once('close', r));
+    } finally {
+      await srv.close();
+      rmSync(cert.dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('TLS files that are not what they should be', () => {
+  let a: ThrowawayCert;
+  let b: ThrowawayCert;
+  let notPem: string;
+  beforeAll(() => {
+    a = makeThrowawayCert();
+    b = makeThrowawayCert();
+    notPem = join(a.dir, 'notes.txt');
+    writeFileSync(notPem, 'not a certificate');
+  });
+  afterAll(() => {
+    rmSync(a.dir, { recursive: true, force: true });
+    rmSync(b.dir, { recursive: true, force: true });
+  });
+
+  it('stop the start naming the setting that is wrong', () => {
+    const cases: [Record<string, string>, string][] = [
+      [{ TLS_CERT: notPem, TLS_KEY: a.keyPath }, `TLS_CERT: "${notPem}" is not a PEM certificate`],
+      [{ TLS_CERT: a.certPath, TLS_KEY: notPem }, `TLS_KEY: "${notPem}" is not an unencrypted PEM private key`],
+      [{ TLS_CERT: a.keyPath, TLS_KEY: a.certPath }, 'TLS_CERT: '],
+      [{ TLS_CERT: a.certPath, TLS_KEY: b.keyPath }, `TLS_KEY: "${b.keyPath}" is not the key of the certificate`],
+    ];
+    for (const [env, message] of cases) expect(() => optionsFromEnv(env)).toThrow(message);
+    expect(() => optionsFromEnv({ TLS_CERT: a.certPath, TLS_KEY: a.keyPath })).not.toThrow();
   });
 });
 

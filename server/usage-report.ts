@@ -19,35 +19,41 @@ function stamp(iso: string): string {
   return `${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC`;
 }
 
-// Control characters in a message could move the terminal's cursor or recolour what follows.
-function printable(text: string): string {
+const isControl = (c: number) =>
+  c < 0x20 || (c >= 0x7f && c <= 0x9f) || (c >= 0x202a && c <= 0x202e) || (c >= 0x2066 && c <= 0x2069);
+
+/**
+ * A stored text as it may reach the operator's terminal: control and direction-changing
+ * characters (which could clear the screen, retitle the window or hide what follows) are shown
+ * as escapes, e.g. "\x1b" or "\u202e". A message keeps its line breaks when `lines` is set.
+ */
+export function printable(text: string, lines = false): string {
   let out = '';
   for (const ch of text) {
     const c = ch.codePointAt(0) ?? 0;
-    const unsafe =
-      (c < 0x20 && c !== 0x0a && c !== 0x09) ||
-      (c >= 0x7f && c <= 0x9f) ||
-      (c >= 0x202a && c <= 0x202e) ||
-      (c >= 0x2066 && c <= 0x2069);
-    out += unsafe ? '\ufffd' : ch;
+    if (lines && ch === '\n') out += ch;
+    else if (!isControl(c) && ch !== '\\') out += ch;
+    else if (ch === '\\') out += '\\\\';
+    else out += c <= 0xff ? `\\x${c.toString(16).padStart(2, '0')}` : `\\u${c.toString(16).padStart(4, '0')}`;
   }
   return out;
 }
 
 function describeFeedback(f: StoredFeedback): string {
-  const head = [stamp(f.receivedAtUtc), `[${KIND_LABEL[f.type] ?? f.type}]`];
+  const p = (v: string) => printable(v);
+  const head = [p(stamp(f.receivedAtUtc)), `[${KIND_LABEL[f.type] ?? p(f.type)}]`];
   if (f.rating !== null) head.push(`оценка ${f.rating}/5`);
   if (f.isDebug) head.push('(веб)');
-  const context = [`платформа: ${f.platform || '—'}`, `открыто из: ${f.entryPoint || '—'}`];
-  if (f.appVersion) context.push(`версия: ${f.appVersion}${f.otaVersion ? ` / UI ${f.otaVersion}` : ''}`);
-  if (f.screen) context.push(`экран: ${f.screen}`);
-  if (f.locale) context.push(`язык: ${f.locale}`);
-  if (f.installId) context.push(`установка: ${f.installId}`);
+  const context = [`платформа: ${p(f.platform) || '—'}`, `открыто из: ${p(f.entryPoint) || '—'}`];
+  if (f.appVersion) context.push(`версия: ${p(f.appVersion)}${f.otaVersion ? ` / UI ${p(f.otaVersion)}` : ''}`);
+  if (f.screen) context.push(`экран: ${p(f.screen)}`);
+  if (f.locale) context.push(`язык: ${p(f.locale)}`);
+  if (f.installId) context.push(`установка: ${p(f.installId)}`);
   const lines = [head.join('  ')];
   const message = f.message.trim();
   lines.push(
     message
-      ? printable(message)
+      ? printable(message, true)
           .split('\n')
           .map((l) => `    ${l}`)
           .join('\n')
@@ -63,7 +69,7 @@ function describeDays(counts: readonly DailyUsageCount[]): string[] {
   for (const c of counts) byDay.set(c.day, [...(byDay.get(c.day) ?? []), c]);
   return [...byDay].map(([day, list]) => {
     const total = list.reduce((n, c) => n + c.count, 0);
-    return `${day}  всего ${total}: ${list.map((c) => `${c.name} ${c.count}`).join(', ')}`;
+    return `${printable(day)}  всего ${total}: ${list.map((c) => `${printable(c.name)} ${c.count}`).join(', ')}`;
   });
 }
 

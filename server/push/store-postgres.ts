@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import pg from 'pg';
+import type pg from 'pg';
+import { migrate, openPool, transaction } from '../store/pg-pool';
 import { mergePlan, nextDue } from './plan';
 import { MOMENT_COLUMNS, momentFromRow, PUSH_SCHEMA } from './schema';
 import {
@@ -17,27 +18,6 @@ export interface PostgresPushOptions {
   poolSize?: number;
 }
 
-/**
- * The pool is made the way the family store makes its own (time limit, keep-alive, errors of lost
- * connections kept from the process), so both move together when the pools get one home.
- */
-function openPool(o: PostgresPushOptions): pg.Pool {
-  const pool = new pg.Pool({
-    connectionString: o.connectionString,
-    max: o.poolSize ?? 3,
-    connectionTimeoutMillis: 10_000,
-    keepAlive: true,
-    keepAliveInitialDelayMillis: 10_000,
-    application_name: o.schema ? `vorlix push ${o.schema}` : 'vorlix push',
-    ...(o.schema ? { options: `-c search_path=${o.schema}` } : {}),
-  });
-  pool.on('error', () => {});
-  pool.on('connect', (client) => {
-    client.on('error', () => {});
-  });
-  return pool;
-}
-
 type Row = Record<string, unknown>;
 
 /** The push tables in the family store's schema, which has created the family tables first. */
@@ -46,14 +26,15 @@ export class PostgresPushStore implements PushStore {
   private constructor(private pool: pg.Pool) {}
 
   static async open(o: PostgresPushOptions): Promise<PostgresPushStore> {
-    if (o.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(o.schema)) throw new Error('invalid schema name');
-    const pool = openPool(o);
+    const pool = openPool({
+      connectionString: o.connectionString,
+      schema: o.schema,
+      max: o.poolSize ?? 3,
+      purpose: 'push',
+    });
     try {
-      await inTransaction(pool, async (c) => {
-        // Several servers starting at once must not race on CREATE TABLE.
-        await c.query('SELECT pg_advisory_xact_lock(7702013)');
-        await c.query(PUSH_SCHEMA);
-      });
+      // Several servers starting at once must not race on CREATE TABLE.
+      await migrate(pool, 7702013, PUSH_SCHEMA);
     } catch (e) {
       await pool.end().catch(() => {});
       throw e;
@@ -80,7 +61,7 @@ export class PostgresPushStore implements PushStore {
     const owner = ownerKey(plan.owner);
     const o = plan.owner;
     const sub = plan.subscription;
-    return inTransaction(this.pool, async (c): Promise<ReplaceOutcome> => {
+    return transaction(this.pool, async (c): Promise<ReplaceOutcome> => {
       // One upload of a family at a time: the device count cannot be passed by uploads racing each other.
       if (o.kind === 'family') {
         const f = await c.query('SELECT id FROM families WHERE id = $1 FOR UPDATE', [o.familyId]);
@@ -162,7 +143,7 @@ export class PostgresPushStore implements PushStore {
   }
 
   async claimDue(nowMs: number, dropBeforeMs: number, limit: number): Promise<ClaimedMoment[]> {
-    return inTransaction(this.pool, async (c) => {
+    return transaction(this.pool, async (c) => {
       // Rows another process holds are passed over, and once this transaction commits they are no longer
       // due: each moment is taken by one process only.
       const r = await c.query<Row>({
@@ -216,20 +197,5 @@ export class PostgresPushStore implements PushStore {
 
   async close(): Promise<void> {
     await this.pool.end();
-  }
-}
-
-async function inTransaction<T>(pool: pg.Pool, body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-  const c = await pool.connect();
-  try {
-    await c.query('BEGIN');
-    const out = await body(c);
-    await c.query('COMMIT');
-    return out;
-  } catch (e) {
-    await c.query('ROLLBACK').catch(() => {});
-    throw e;
-  } finally {
-    c.release();
   }
 }

@@ -38,16 +38,26 @@ export function aiRoutes(app: FastifyInstance, ctx: AiContext): void {
   const o: SummaryOptions = { ...DEFAULT_SUMMARY_OPTIONS, ...ctx.options };
   // Counted per family, not per address: every phone of a family shares one budget.
   const written = attemptsFor(store.attemptLog(), 'ai_summaries', o.perFamily, o.windowMs, now);
+  // What the external model costs is bounded per address and for the whole server, counted
+  // before each call; past either cap the built-in writer answers (stored answers are given as ever).
+  const modelCalls = attemptsFor(store.attemptLog(), 'llm_calls_address', o.llmPerAddress, o.windowMs, now);
+  const allModelCalls = attemptsFor(store.attemptLog(), 'llm_calls', o.llmTotal, o.windowMs, now);
+  const mayCallModel = async (ip: string) => (await modelCalls.take(ip)) && (await allModelCalls.take('*'));
 
   async function write(
     day: Parameters<typeof writeBuiltin>[0],
     modelAllowed: boolean,
+    ip: string,
   ): Promise<WrittenSummary & { writer: string }> {
     if (o.llm && modelAllowed) {
-      try {
-        return { ...(await writeWithLlm(day, o.llm)), writer: 'llm' };
-      } catch {
-        if (o.llmStrict) throw new HttpError(503, AI_TEXT.unavailable);
+      if (await mayCallModel(ip)) {
+        try {
+          return { ...(await writeWithLlm(day, o.llm)), writer: 'llm' };
+        } catch {
+          if (o.llmStrict) throw new HttpError(503, AI_TEXT.unavailable);
+        }
+      } else if (o.llmStrict) {
+        throw new HttpError(429, AI_TEXT.tooOften);
       }
     }
     try {
@@ -82,9 +92,9 @@ export function aiRoutes(app: FastifyInstance, ctx: AiContext): void {
     const day = buildPetDay(rows, body.childId, w, t);
     if (!day) throw new HttpError(404, AI_TEXT.unknownPet);
     if (tooLittle(day)) throw new HttpError(422, AI_TEXT.tooLittle);
-    if (await written.hit(a.familyId)) throw new HttpError(429, AI_TEXT.tooOften);
+    if (!(await written.take(a.familyId))) throw new HttpError(429, AI_TEXT.tooOften);
 
-    const out = await write(day, await summaries.modelAllowed(a.familyId));
+    const out = await write(day, await summaries.modelAllowed(a.familyId), req.ip);
     const answer = JSON.stringify({
       title: out.title,
       summary: out.summary,

@@ -21,7 +21,7 @@ export function analyticsRoutes(
 ): void {
   // Counted before the body is read, so malformed requests use up the allowance too.
   const limit = async (req: FastifyRequest) => {
-    if (await batches.hit(req.ip)) throw new HttpError(429, TEXT.tooMany);
+    if (!(await batches.take(req.ip))) throw new HttpError(429, TEXT.tooMany);
   };
   app.post(
     '/api/analytics',

@@ -14,7 +14,7 @@ export function familyRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const withCode = { bodyLimit: SMALL_BODY, onRequest: needsCode };
 
   app.post('/api/family', { bodyLimit: SMALL_BODY }, async (req) => {
-    if (await guards.creations.hit(req.ip)) throw new HttpError(429, TEXT.tooMany);
+    if (!(await guards.creations.take(req.ip))) throw new HttpError(429, TEXT.tooMany);
     const code = newCode();
     const recoveryCode = newCode();
     await store.createFamily({
@@ -65,7 +65,7 @@ export function familyRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.post('/api/family/recover', { bodyLimit: SMALL_BODY, schema: { body: RecoverBody } }, async (req) => {
-    if (await guards.recoveries.hit(req.ip)) throw new HttpError(429, TEXT.tooMany);
+    if (!(await guards.recoveries.take(req.ip))) throw new HttpError(429, TEXT.tooMany);
     const { recoveryCode: typed } = req.body as { recoveryCode: string };
     const code = newCode();
     const recoveryCode = newCode();

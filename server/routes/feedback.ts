@@ -22,7 +22,7 @@ export function feedbackRoutes(
 ): void {
   // Counted before the body is read, so malformed requests use up the allowance too.
   const limit = async (req: FastifyRequest) => {
-    if (await messages.hit(req.ip)) throw new HttpError(429, TEXT.tooMany);
+    if (!(await messages.take(req.ip))) throw new HttpError(429, TEXT.tooMany);
   };
   app.post(
     '/api/feedback',

@@ -9,9 +9,8 @@ import {
   toPushRows,
   type WireRows,
 } from '../../src/shared/wire';
-import { authorize } from '../auth';
+import { accessHook, authorize, refuseCode } from '../auth';
 import { wellFormedValue } from '../body';
-import { HttpError, TEXT } from '../errors';
 import type { PulledRow } from '../store/types';
 import type { RouteContext } from './context';
 
@@ -47,7 +46,9 @@ export function syncRoutes(app: FastifyInstance, ctx: RouteContext, maxRowsPerKi
   // The only route that takes a whole diary; the code is checked before the body is read.
   const opts = {
     bodyLimit,
-    onRequest: ctx.needsCode,
+    // The exchange checks the code again in its own transaction, so a code that worked before
+    // needs no look-up of its own here.
+    onRequest: accessHook(store, guards, true),
     config: { rowsApart: true },
     schema: { body: syncBodySchema(maxRowsPerKind) },
   };
@@ -60,8 +61,9 @@ export function syncRoutes(app: FastifyInstance, ctx: RouteContext, maxRowsPerKi
     const checked = a.canEdit ? checkPush(body, ctx.nowMs()) : { rows: {}, refused: [] };
     if (req.vxIllFormed) refuseIllFormed(checked);
     const push = toPushRows(checked.rows);
-    const out = await store.sync(a.familyId, body.since, push);
-    if (!out) throw new HttpError(401, TEXT.wrongCode);
+    const out = await store.sync(a.familyId, body.since, push, a.codeHash);
+    // The code was rotated, revoked or recovered away (or the family deleted) since it last worked.
+    if (!out) return refuseCode(req, guards, a.codeHash);
     const head = {
       rev: out.rev,
       pushAccepted: a.canEdit,

@@ -1,7 +1,9 @@
-import pg from 'pg';
+import { createHmac, randomBytes } from 'node:crypto';
+import type pg from 'pg';
 import type { Kind, PushRow } from '../../src/shared/wire';
 import type { AttemptLog } from '../limits';
-import { effectiveSince, planPush, rowKey, type StoredStamp, summaryOf } from './plan';
+import { ensureSchema, migrate, openPool, transaction } from './pg-pool';
+import { summaryOf } from './plan';
 import type {
   Access,
   FamilyStore,
@@ -49,70 +51,140 @@ CREATE TABLE IF NOT EXISTS attempts (
   PRIMARY KEY (counter, client, token)
 );
 CREATE INDEX IF NOT EXISTS attempts_age ON attempts(counter, at_ms);
+CREATE TABLE IF NOT EXISTS attempt_keys (
+  day TEXT PRIMARY KEY,
+  secret TEXT NOT NULL
+);
+-- Counts and decides in one statement: the lock makes racing takes of one client wait in turn,
+-- and each statement after it reads what the one before committed.
+CREATE OR REPLACE FUNCTION vx_take_attempt(p_counter TEXT, p_client TEXT, p_token TEXT, p_at BIGINT,
+                                           p_after BIGINT, p_limit DOUBLE PRECISION)
+RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM pg_advisory_xact_lock(hashtextextended(p_counter || ' ' || p_client, 7702013));
+  IF EXISTS (SELECT 1 FROM attempts WHERE counter = p_counter AND client = p_client AND token = p_token AND at_ms > p_after)
+     OR (SELECT COUNT(*) FROM attempts WHERE counter = p_counter AND client = p_client AND at_ms > p_after) < p_limit THEN
+    INSERT INTO attempts (counter, client, token, at_ms) VALUES (p_counter, p_client, p_token, p_at)
+      ON CONFLICT (counter, client, token) DO UPDATE SET at_ms = GREATEST(attempts.at_ms, excluded.at_ms);
+    RETURN TRUE;
+  END IF;
+  RETURN FALSE;
+END $$;
+
+-- A push in one call, so one round trip: the family's row lock first, then (each statement reading
+-- afresh) the stored stamps, the winners written with the next revisions, the family's counter,
+-- and what the device lacks. A row is stored only when its stamp is later than the stored copy's;
+-- of a row sent twice, the latest copy takes the revision of the first that won. A device whose
+-- row lost is sent the stored copy even when it is older than its since.
+-- p_code, when not null, must still open the family (its own code or a guest's), or nothing is done.
+CREATE OR REPLACE FUNCTION vx_push(p_family TEXT, p_code TEXT, p_since BIGINT, p_kinds TEXT[], p_ids TEXT[],
+                                   p_stamps TEXT[], p_deleted BOOLEAN[], p_bodies TEXT[])
+RETURNS TABLE (head BOOLEAN, rev BIGINT, ready BOOLEAN, guests BOOLEAN, stored BIGINT, kind TEXT, body TEXT)
+LANGUAGE plpgsql AS $$
+#variable_conflict use_column
+DECLARE
+  f_rev BIGINT;
+  f_ready BOOLEAN;
+  f_guests BOOLEAN;
+  v_from BIGINT;
+  n_won BIGINT;
+  stale_kinds TEXT[];
+  stale_ids TEXT[];
+BEGIN
+  SELECT fa.rev, fa.recovery_hash IS NOT NULL, EXISTS (SELECT 1 FROM guests g WHERE g.family_id = fa.id)
+    INTO f_rev, f_ready, f_guests
+    FROM families fa
+    WHERE fa.id = p_family
+      AND (p_code IS NULL OR fa.code_hash = p_code
+           OR EXISTS (SELECT 1 FROM guests g WHERE g.family_id = fa.id AND g.code_hash = p_code))
+    FOR UPDATE;
+  IF NOT FOUND THEN
+    RETURN;
+  END IF;
+  v_from := CASE WHEN p_since > f_rev THEN 0 ELSE p_since END;
+  WITH j AS (
+    SELECT u.kind, u.row_id, u.stamp, u.deleted, u.body, u.n, s.updated_at_utc AS old, s.rev AS old_rev
+    FROM unnest(p_kinds, p_ids, p_stamps, p_deleted, p_bodies) WITH ORDINALITY AS u(kind, row_id, stamp, deleted, body, n)
+    -- One key look-up per pushed row, whatever the planner guesses of the family's size.
+    LEFT JOIN LATERAL (
+      SELECT r.updated_at_utc, r.rev FROM sync_rows r
+      WHERE r.family_id = p_family AND r.kind = u.kind AND r.row_id = u.row_id
+    ) s ON TRUE
+  ), firsts AS (
+    SELECT j.kind, j.row_id, MIN(j.n) AS pos FROM j
+    WHERE j.old IS NULL OR j.stamp COLLATE "C" > j.old COLLATE "C"
+    GROUP BY j.kind, j.row_id
+  ), best AS (
+    SELECT DISTINCT ON (j.kind, j.row_id) j.kind, j.row_id, j.stamp, j.deleted, j.body, f.pos
+    FROM j JOIN firsts f ON f.kind = j.kind AND f.row_id = j.row_id
+    ORDER BY j.kind, j.row_id, j.stamp COLLATE "C" DESC, j.n
+  ), up AS (
+    INSERT INTO sync_rows AS t (family_id, kind, row_id, updated_at_utc, rev, deleted, body)
+      SELECT p_family, b.kind, b.row_id, b.stamp, f_rev + ROW_NUMBER() OVER (ORDER BY b.pos), b.deleted, b.body
+      FROM best b
+    ON CONFLICT (family_id, kind, row_id) DO UPDATE SET
+      updated_at_utc = excluded.updated_at_utc, rev = excluded.rev, deleted = excluded.deleted, body = excluded.body
+    RETURNING 1
+  ), stale AS (
+    SELECT DISTINCT j.kind, j.row_id FROM j
+    WHERE j.stamp COLLATE "C" < j.old COLLATE "C" AND j.old_rev <= v_from
+      AND NOT EXISTS (SELECT 1 FROM firsts f WHERE f.kind = j.kind AND f.row_id = j.row_id)
+  )
+  SELECT (SELECT COUNT(*) FROM up), (SELECT array_agg(stale.kind) FROM stale), (SELECT array_agg(stale.row_id) FROM stale)
+    INTO n_won, stale_kinds, stale_ids;
+  IF n_won > 0 THEN
+    UPDATE families SET rev = f_rev + n_won WHERE id = p_family AND families.rev < f_rev + n_won;
+  END IF;
+  RETURN QUERY SELECT TRUE, f_rev + n_won, f_ready, f_guests, n_won, NULL::TEXT, NULL::TEXT;
+  -- The rows just stored carry revisions past f_rev: they are the device's own and not sent back.
+  RETURN QUERY SELECT FALSE, NULL::BIGINT, NULL::BOOLEAN, NULL::BOOLEAN, NULL::BIGINT, s.kind, s.body
+    FROM sync_rows s WHERE s.family_id = p_family AND s.rev > v_from AND s.rev <= f_rev ORDER BY s.rev;
+  IF stale_kinds IS NOT NULL THEN
+    RETURN QUERY SELECT FALSE, NULL::BIGINT, NULL::BOOLEAN, NULL::BOOLEAN, NULL::BIGINT, s.kind, s.body
+      FROM unnest(stale_kinds, stale_ids) AS k(kind, row_id)
+      JOIN LATERAL (
+        SELECT r.kind, r.body FROM sync_rows r WHERE r.family_id = p_family AND r.kind = k.kind AND r.row_id = k.row_id
+      ) s ON TRUE;
+  END IF;
+END $$;
 `;
 
-// Hot statements carry a name, so each connection parses and plans them once.
+/** How often expired attempt counts and old digest keys are removed. */
+export const ATTEMPT_SWEEP_MS = 60_000;
 
-/** Rows per statement: big pushes go in slices so no single array parameter grows without end. */
-const CHUNK = 5000;
+// Hot statements carry a name, so each connection parses and plans them once.
 
 export interface PostgresOptions {
   connectionString: string;
   /** A schema of its own (created when missing); tests give each server one. */
   schema?: string;
   poolSize?: number;
+  /** How often expired attempt counts are removed (tests make it short). */
+  attemptSweepMs?: number;
 }
 
 /** The PostgreSQL backend. Pushes of one family are serialised by locking the family's row. */
 export class PostgresStore implements FamilyStore, AttemptLog {
   readonly kind = 'postgres' as const;
-  private constructor(private pool: pg.Pool) {}
+  private watched = new Map<string, { windowMs: number; now: () => number }>();
+  private sweeper: NodeJS.Timeout | null = null;
+  private digestKeys = new Map<string, Buffer>();
+
+  private constructor(
+    private pool: pg.Pool,
+    private readonly sweepMs = ATTEMPT_SWEEP_MS,
+  ) {}
 
   static async open(o: PostgresOptions): Promise<PostgresStore> {
-    const schema = o.schema;
-    if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('invalid schema name');
-    if (schema) {
-      const admin = new pg.Client({ connectionString: o.connectionString });
-      await admin.connect();
-      try {
-        await admin.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-      } finally {
-        await admin.end();
-      }
-    }
-    const pool = new pg.Pool({
-      connectionString: o.connectionString,
-      max: o.poolSize ?? 10,
-      // A database that does not answer fails the request (503) instead of holding it for good.
-      connectionTimeoutMillis: 10_000,
-      // TCP keep-alive probes notice a link that went silent without a reset (a network split).
-      keepAlive: true,
-      keepAliveInitialDelayMillis: 10_000,
-      application_name: schema ? `vorlix ${schema}` : 'vorlix',
-      ...(schema ? { options: `-c search_path=${schema}` } : {}),
-    });
-    // A lost connection (a restart, a failover, a terminated backend) must not take the process
-    // down: idle clients report to the pool, clients in use to a listener of their own, and the
-    // query under way fails with the error, which the request answers as 503.
-    pool.on('error', () => {});
-    pool.on('connect', (client) => {
-      client.on('error', () => {});
-    });
-    const store = new PostgresStore(pool);
-    // Two servers starting at once on an empty database must not race on CREATE TABLE.
-    const c = await pool.connect();
+    await ensureSchema(o.connectionString, o.schema);
+    const pool = openPool({ connectionString: o.connectionString, schema: o.schema, max: o.poolSize ?? 10 });
     try {
-      await c.query('BEGIN');
-      await c.query('SELECT pg_advisory_xact_lock(7702011)');
-      await c.query(SCHEMA);
-      await c.query('COMMIT');
+      await migrate(pool, 7702011, SCHEMA);
     } catch (e) {
-      await c.query('ROLLBACK').catch(() => {});
+      await pool.end().catch(() => {});
       throw e;
-    } finally {
-      c.release();
     }
-    return store;
+    return new PostgresStore(pool, o.attemptSweepMs);
   }
 
   async createFamily(f: NewFamily): Promise<void> {
@@ -220,16 +292,16 @@ export class PostgresStore implements FamilyStore, AttemptLog {
     return r.rowCount === 1;
   }
 
-  async sync(familyId: string, since: number, push: PushRow[]): Promise<SyncOutcome | null> {
-    if (push.length === 0) return this.pullOnly(familyId, since);
-    return this.tx((c) => this.exchange(c, familyId, since, push));
+  async sync(familyId: string, since: number, push: PushRow[], codeHash?: string): Promise<SyncOutcome | null> {
+    if (push.length === 0) return this.pullOnly(familyId, since, codeHash ?? null);
+    return this.exchange(familyId, since, push, codeHash ?? null);
   }
 
   /**
    * Most exchanges push nothing (the periodic sync of an idle device): one statement reads the
    * family and its rows from one snapshot, so the revision and the rows always agree.
    */
-  private async pullOnly(familyId: string, since: number): Promise<SyncOutcome | null> {
+  private async pullOnly(familyId: string, since: number, codeHash: string | null): Promise<SyncOutcome | null> {
     const r = await this.pool.query<{
       rev: string;
       ready: boolean;
@@ -242,12 +314,14 @@ export class PostgresStore implements FamilyStore, AttemptLog {
                SELECT rev, recovery_hash IS NOT NULL AS ready,
                       EXISTS (SELECT 1 FROM guests g WHERE g.family_id = families.id) AS guests
                FROM families WHERE id = $1
+                 AND ($3::text IS NULL OR code_hash = $3
+                      OR EXISTS (SELECT 1 FROM guests g WHERE g.family_id = families.id AND g.code_hash = $3))
              )
              SELECT f.rev, f.ready, f.guests, s.kind, s.body
              FROM f LEFT JOIN sync_rows s
                ON s.family_id = $1 AND s.rev > (CASE WHEN $2::bigint > f.rev THEN 0 ELSE $2::bigint END) AND s.rev <= f.rev
              ORDER BY s.rev`,
-      values: [familyId, since],
+      values: [familyId, since, codeHash],
     });
     const first = r.rows[0];
     if (!first) return null;
@@ -257,106 +331,51 @@ export class PostgresStore implements FamilyStore, AttemptLog {
   }
 
   private async exchange(
-    c: pg.PoolClient,
     familyId: string,
     since: number,
     push: PushRow[],
+    codeHash: string | null,
   ): Promise<SyncOutcome | null> {
-    // Locking the family row makes pushes of one family take turns, so revision numbers are
-    // handed out in commit order and a pull can never pass over a row that commits later with
-    // a lower number. A pull alone (`pullOnly`) needs no lock: the family's revision and its rows commit
-    // together, so every row up to the revision it reads is already visible.
-    const fam = await c.query<{ rev: string; ready: boolean; guests: boolean }>({
-      name: 'vx_family_locked',
-      text: `SELECT rev, recovery_hash IS NOT NULL AS ready,
-                EXISTS (SELECT 1 FROM guests g WHERE g.family_id = f.id) AS guests
-         FROM families f WHERE id = $1 FOR UPDATE`,
-      values: [familyId],
+    const r = await this.pool.query<{
+      head: boolean;
+      rev: string | null;
+      ready: boolean | null;
+      guests: boolean | null;
+      stored: string | null;
+      kind: Kind | null;
+      body: string | null;
+    }>({
+      name: 'vx_push',
+      text: 'SELECT * FROM vx_push($1, $2, $3, $4::text[], $5::text[], $6::text[], $7::boolean[], $8::text[])',
+      values: [
+        familyId,
+        codeHash,
+        since,
+        push.map((p) => p.kind),
+        push.map((p) => p.rowId),
+        push.map((p) => p.updatedAtUtc),
+        push.map((p) => p.deleted),
+        push.map((p) => p.body),
+      ],
     });
-    const f = fam.rows[0];
-    if (!f) return null;
-    const currentRev = Number(f.rev);
-    const from = effectiveSince(since, currentRev);
-    const existing = new Map<string, StoredStamp>();
-    for (let i = 0; i < push.length; i += CHUNK) {
-      const part = push.slice(i, i + CHUNK);
-      const r = await c.query<{ kind: Kind; row_id: string; updated_at_utc: string; rev: string }>({
-        name: 'vx_stamps',
-        text: `SELECT s.kind, s.row_id, s.updated_at_utc, s.rev
-           FROM sync_rows s JOIN unnest($2::text[], $3::text[]) AS p(kind, row_id)
-             ON s.kind = p.kind AND s.row_id = p.row_id
-           WHERE s.family_id = $1`,
-        values: [familyId, part.map((p) => p.kind), part.map((p) => p.rowId)],
-      });
-      for (const s of r.rows)
-        existing.set(rowKey(s.kind, s.row_id), { updatedAtUtc: s.updated_at_utc, rev: Number(s.rev) });
+    const head = r.rows[0];
+    if (!head?.head) return null;
+    const rows: PulledRow[] = [];
+    for (let i = 1; i < r.rows.length; i++) {
+      const x = r.rows[i];
+      if (x.kind !== null && x.body !== null) rows.push({ kind: x.kind, body: x.body });
     }
-    const plan = planPush(push, existing, currentRev, from);
-    const upsert = `INSERT INTO sync_rows (family_id, kind, row_id, updated_at_utc, rev, deleted, body)
-      SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::bigint[], $6::boolean[], $7::text[])
-      ON CONFLICT (family_id, kind, row_id) DO UPDATE SET
-        updated_at_utc = excluded.updated_at_utc, rev = excluded.rev, deleted = excluded.deleted, body = excluded.body`;
-    const columns = (part: typeof plan.winners) => [
-      familyId,
-      part.map((w) => w.kind),
-      part.map((w) => w.rowId),
-      part.map((w) => w.updatedAtUtc),
-      part.map((w) => w.rev),
-      part.map((w) => w.deleted),
-      part.map((w) => w.body),
-    ];
-    // All slices but the last go alone; the last, the new revision and the pull share one round
-    // trip. The pull reads the statement's snapshot, taken before the rows it writes.
-    const lastStart = plan.winners.length === 0 ? 0 : Math.floor((plan.winners.length - 1) / CHUNK) * CHUNK;
-    for (let i = 0; i < lastStart; i += CHUNK) await c.query(upsert, columns(plan.winners.slice(i, i + CHUNK)));
-    // The rows just stored are the device's own copies; only what it lacks goes back.
-    const pullSql = 'SELECT kind, body FROM sync_rows WHERE family_id = $1 AND rev > $2 AND rev <= $3 ORDER BY rev';
-    const pulled =
-      plan.winners.length === 0
-        ? await c.query<PulledRow>({ name: 'vx_pull', text: pullSql, values: [familyId, from, currentRev] })
-        : await c.query<PulledRow>({
-            name: 'vx_store_pull',
-            // "rev < $8": the counter can only move forward, whatever else runs.
-            // The pull sees the rows as they were before this statement, so the copies this very
-            // push replaces are left out by key: they are the device's own, as on SQLite.
-            text: `WITH stored AS (${upsert}),
-                  bumped AS (UPDATE families SET rev = $8 WHERE id = $1 AND rev < $8)
-             SELECT kind, body FROM sync_rows s WHERE family_id = $1 AND rev > $9 AND rev <= $10
-               AND NOT EXISTS (SELECT 1 FROM unnest($2::text[], $3::text[]) AS w(kind, row_id)
-                               WHERE w.kind = s.kind AND w.row_id = s.row_id)
-             ORDER BY rev`,
-            values: [...columns(plan.winners.slice(lastStart)), plan.newRev, from, currentRev],
-          });
-    const rows = pulled.rows;
-    if (plan.staleKeys.length > 0) {
-      const stale = await c.query<PulledRow>(
-        `SELECT s.kind, s.body FROM sync_rows s JOIN unnest($2::text[], $3::text[]) AS p(kind, row_id)
-             ON s.kind = p.kind AND s.row_id = p.row_id
-           WHERE s.family_id = $1`,
-        [familyId, plan.staleKeys.map((k) => k.kind), plan.staleKeys.map((k) => k.rowId)],
-      );
-      rows.push(...stale.rows);
-    }
-    return { rev: plan.newRev, rows, stored: plan.winners.length, recoveryReady: f.ready, guestActive: f.guests };
+    return {
+      rev: Number(head.rev),
+      rows,
+      stored: Number(head.stored),
+      recoveryReady: head.ready === true,
+      guestActive: head.guests === true,
+    };
   }
 
-  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      await c.query('BEGIN');
-      const out = await fn(c);
-      await c.query('COMMIT');
-      return out;
-    } catch (e) {
-      // A client whose rollback fails has lost its connection: it leaves the pool.
-      await c.query('ROLLBACK').catch((rollbackError: Error) => {
-        broken = rollbackError;
-      });
-      throw e;
-    } finally {
-      c.release(broken);
-    }
+  private tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    return transaction(this.pool, fn);
   }
 
   async countAttempts(counter: string, client: string, after: number): Promise<number> {
@@ -390,12 +409,83 @@ export class PostgresStore implements FamilyStore, AttemptLog {
     await this.pool.query('DELETE FROM attempts WHERE counter = $1 AND at_ms <= $2', [counter, before]);
   }
 
+  async takeAttempt(
+    counter: string,
+    client: string,
+    token: string,
+    at: number,
+    after: number,
+    limit: number,
+  ): Promise<boolean> {
+    const r = await this.pool.query<{ ok: boolean }>({
+      name: 'vx_attempts_take',
+      text: 'SELECT vx_take_attempt($1, $2, $3, $4, $5, $6) AS ok',
+      values: [counter, client, token, at, after, Number.isFinite(limit) ? limit : 'Infinity'],
+    });
+    return r.rows[0]?.ok === true;
+  }
+
+  async clientDigest(client: string, at: number): Promise<string> {
+    const day = new Date(at).toISOString().slice(0, 10);
+    let key = this.digestKeys.get(day);
+    if (!key) {
+      // Every process on the database needs the day's key to count together: the first one makes it.
+      const made = randomBytes(32).toString('hex');
+      await this.pool.query('INSERT INTO attempt_keys (day, secret) VALUES ($1, $2) ON CONFLICT (day) DO NOTHING', [
+        day,
+        made,
+      ]);
+      const r = await this.pool.query<{ secret: string }>('SELECT secret FROM attempt_keys WHERE day = $1', [day]);
+      const secret = r.rows[0]?.secret;
+      if (!secret) throw new Error('no digest key');
+      key = Buffer.from(secret, 'hex');
+      this.digestKeys.clear();
+      this.digestKeys.set(day, key);
+    }
+    return createHmac('sha256', key).update(client).digest('base64url').slice(0, 22);
+  }
+
+  watch(counter: string, windowMs: number, now: () => number): void {
+    this.watched.set(counter, { windowMs, now });
+    if (this.sweeper) return;
+    this.sweeper = setInterval(() => {
+      this.sweepAttempts().catch(() => {});
+    }, this.sweepMs);
+    this.sweeper.unref();
+  }
+
+  /** Removes the counts past their windows, and the digest keys of days gone by. */
+  async sweepAttempts(): Promise<void> {
+    const names: string[] = [];
+    const before: number[] = [];
+    let latest = Number.NEGATIVE_INFINITY;
+    for (const [name, w] of this.watched) {
+      const t = w.now();
+      latest = Math.max(latest, t);
+      names.push(name);
+      before.push(t - w.windowMs);
+    }
+    if (names.length === 0) return;
+    await this.pool.query({
+      name: 'vx_attempts_sweep',
+      text: `DELETE FROM attempts a USING unnest($1::text[], $2::bigint[]) AS w(counter, before)
+             WHERE a.counter = w.counter AND a.at_ms <= w.before`,
+      values: [names, before],
+    });
+    await this.pool.query('DELETE FROM attempt_keys WHERE day < $1', [new Date(latest).toISOString().slice(0, 10)]);
+  }
+
   /** Every server process on this database counts attempts together. */
   attemptLog(): AttemptLog {
     return this;
   }
 
+  async ping(): Promise<void> {
+    await this.pool.query({ name: 'vx_ping', text: 'SELECT 1' });
+  }
+
   async close(): Promise<void> {
+    if (this.sweeper) clearInterval(this.sweeper);
     await this.pool.end();
   }
 }

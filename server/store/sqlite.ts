@@ -48,6 +48,7 @@ interface PendingSync {
   familyId: string;
   since: number;
   push: PushRow[];
+  codeHash?: string;
   resolve(v: SyncOutcome | null): void;
   reject(e: unknown): void;
 }
@@ -61,6 +62,8 @@ export class SqliteStore implements FamilyStore {
   constructor(dataDir: string) {
     // The diary and the code digests are for the server's user alone.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // A folder made earlier (by hand, by an older version) may be wider: narrowed at every start.
+    chmodSync(dataDir, 0o700);
     const file = join(dataDir, 'vorlix-server.sqlite');
     // SQLite gives its journal files the mode of the database file, so that is set first.
     closeSync(openSync(file, 'a', 0o600));
@@ -80,6 +83,9 @@ export class SqliteStore implements FamilyStore {
       familyByCode: db.prepare('SELECT id FROM families WHERE code_hash = ?'),
       guestByCode: db.prepare('SELECT id, family_id, can_edit FROM guests WHERE code_hash = ?'),
       familyState: db.prepare('SELECT rev, recovery_hash IS NOT NULL AS ready FROM families WHERE id = ?'),
+      codeOpens: db.prepare(
+        'SELECT 1 FROM families WHERE id = ? AND code_hash = ? UNION ALL SELECT 1 FROM guests WHERE family_id = ? AND code_hash = ?',
+      ),
       anyGuest: db.prepare('SELECT EXISTS (SELECT 1 FROM guests WHERE family_id = ?) AS yes'),
       rotate: db.prepare('UPDATE families SET code_hash = ? WHERE id = ? AND code_hash = ?'),
       setRecovery: db.prepare('UPDATE families SET recovery_hash = ? WHERE id = ? AND code_hash = ?'),
@@ -178,9 +184,9 @@ export class SqliteStore implements FamilyStore {
    * failing leaves the others intact, and nobody is answered before the commit is on disk.
    * A synced commit costs far more than the statements inside it.
    */
-  sync(familyId: string, since: number, push: PushRow[]): Promise<SyncOutcome | null> {
+  sync(familyId: string, since: number, push: PushRow[], codeHash?: string): Promise<SyncOutcome | null> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ familyId, since, push, resolve, reject });
+      this.pending.push({ familyId, since, push, codeHash, resolve, reject });
       if (this.pending.length === 1) setImmediate(() => this.flush());
     });
   }
@@ -198,7 +204,7 @@ export class SqliteStore implements FamilyStore {
         .transaction(() => {
           for (const job of batch) {
             try {
-              results.push({ ok: true, value: this.exchange(job.familyId, job.since, job.push) });
+              results.push({ ok: true, value: this.exchange(job.familyId, job.since, job.push, job.codeHash) });
             } catch (error) {
               results.push({ ok: false, error });
             }
@@ -216,11 +222,12 @@ export class SqliteStore implements FamilyStore {
     });
   }
 
-  private exchange(familyId: string, since: number, push: PushRow[]): SyncOutcome | null {
+  private exchange(familyId: string, since: number, push: PushRow[], codeHash?: string): SyncOutcome | null {
     const st = this.st;
     return this.db.transaction((): SyncOutcome | null => {
       const fam = st.familyState.get(familyId) as { rev: number; ready: number } | undefined;
       if (!fam) return null;
+      if (codeHash !== undefined && !st.codeOpens.get(familyId, codeHash, familyId, codeHash)) return null;
       const from = effectiveSince(since, fam.rev);
       const existing = new Map<string, StoredStamp>();
       for (const r of push) {
@@ -248,6 +255,10 @@ export class SqliteStore implements FamilyStore {
   /** One file means one process: the counts stay in its memory. */
   attemptLog(): null {
     return null;
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
   }
 
   async close(): Promise<void> {

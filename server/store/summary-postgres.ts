@@ -1,6 +1,7 @@
-import pg from 'pg';
+import type pg from 'pg';
 import type { DayRow } from '../summary/day';
 import { type DayQuery, type StoredSummary, SUMMARY_KINDS, type SummaryStore, utcDates } from '../summary/store';
+import { migrate, openPool } from './pg-pool';
 import { settingValue } from './summary-sqlite';
 
 // A small pool of its own beside the family store's, in the same schema; the family store has
@@ -27,25 +28,12 @@ export class PostgresSummaryStore implements SummaryStore {
   private constructor(private pool: pg.Pool) {}
 
   static async open(o: PostgresSummaryOptions): Promise<PostgresSummaryStore> {
-    if (o.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(o.schema)) throw new Error('invalid schema name');
-    const pool = new pg.Pool({
-      connectionString: o.connectionString,
-      max: 3,
-      ...(o.schema ? { options: `-c search_path=${o.schema}` } : {}),
-    });
-    pool.on('error', () => {});
-    const c = await pool.connect();
+    const pool = openPool({ connectionString: o.connectionString, schema: o.schema, max: 3 });
     try {
-      await c.query('BEGIN');
-      await c.query('SELECT pg_advisory_xact_lock(7702012)');
-      await c.query(SCHEMA);
-      await c.query('COMMIT');
+      await migrate(pool, 7702012, SCHEMA);
     } catch (e) {
-      await c.query('ROLLBACK').catch(() => {});
       await pool.end().catch(() => {});
       throw e;
-    } finally {
-      c.release();
     }
     return new PostgresSummaryStore(pool);
   }

@@ -88,10 +88,13 @@ export interface FamilyStore {
   /**
    * One exchange: stores the pushed rows that are newer than the stored copies (each stored
    * change takes the next revision) and answers the rows changed after `since`. Pushes of one
-   * family run one at a time. Null when the family is gone.
+   * family run one at a time. Null when the family is gone, or, with `codeHash`, when that code
+   * no longer opens the family (checked in the same transaction as the exchange).
    */
-  sync(familyId: string, since: number, push: PushRow[]): Promise<SyncOutcome | null>;
+  sync(familyId: string, since: number, push: PushRow[], codeHash?: string): Promise<SyncOutcome | null>;
   /** Where attempt counts are shared between server processes; null keeps them in memory. */
   attemptLog(): AttemptLog | null;
+  /** Answers a trivial query; throws when the database is out of reach. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,4 +1,5 @@
-import pg from 'pg';
+import type pg from 'pg';
+import { ensureSchema, migrate, openPool, transaction } from './pg-pool';
 import {
   FEEDBACK_COLUMNS,
   feedbackFromRow,
@@ -25,37 +26,21 @@ export class PostgresUsageStore implements UsageStore {
   private constructor(private pool: pg.Pool) {}
 
   static async open(o: PostgresUsageOptions): Promise<PostgresUsageStore> {
-    const schema = o.schema;
-    if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('invalid schema name');
+    await ensureSchema(o.connectionString, o.schema);
     // A small pool of its own: this traffic must never hold up a sync.
-    const pool = new pg.Pool({
-      connectionString: o.connectionString,
-      max: 3,
-      ...(schema ? { options: `-c search_path=${schema}` } : {}),
-    });
-    pool.on('error', () => {});
-    const c = await pool.connect();
+    const pool = openPool({ connectionString: o.connectionString, schema: o.schema, max: 3 });
     try {
-      await c.query('BEGIN');
-      await c.query('SELECT pg_advisory_xact_lock(7702012)');
-      if (schema) await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-      await c.query(USAGE_SCHEMA);
-      await c.query('COMMIT');
+      await migrate(pool, 7702012, USAGE_SCHEMA);
     } catch (e) {
-      await c.query('ROLLBACK').catch(() => {});
-      c.release();
       await pool.end().catch(() => {});
       throw e;
     }
-    c.release();
     return new PostgresUsageStore(pool);
   }
 
   async addUsageEvents(rows: readonly StoredUsageEvent[]): Promise<number> {
     if (rows.length === 0) return 0;
-    const c = await this.pool.connect();
-    try {
-      await c.query('BEGIN');
+    return transaction(this.pool, async (c) => {
       let added = 0;
       for (let i = 0; i < rows.length; i += EVENTS_PER_STATEMENT) {
         const slice = rows.slice(i, i + EVENTS_PER_STATEMENT);
@@ -67,14 +52,8 @@ export class PostgresUsageStore implements UsageStore {
         );
         added += r.rowCount ?? 0;
       }
-      await c.query('COMMIT');
       return added;
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => {});
-      throw e;
-    } finally {
-      c.release();
-    }
+    });
   }
 
   async addFeedback(f: StoredFeedback): Promise<boolean> {

@@ -13,7 +13,7 @@ export interface LlmSettings {
 
 /** A failure of the model: late, refused or a bad answer. Its text never holds the key or the prompt. */
 export class LlmFailure extends Error {
-  constructor(readonly reason: 'timeout' | 'status' | 'transport' | 'answer') {
+  constructor(readonly reason: 'timeout' | 'status' | 'transport' | 'answer' | 'size' | 'redirect') {
     super(`language model: ${reason}`);
     this.name = 'LlmFailure';
   }
@@ -93,35 +93,97 @@ export function readAnswer(content: string): WrittenSummary | null {
   return { title, summary, mood, tip };
 }
 
+/** The most of a model's answer that is read; a chat answer of a short summary is a few KiB. */
+export const MAX_ANSWER_BYTES = 64 * 1024;
+/** Redirects followed within the endpoint's own origin. */
+const MAX_REDIRECTS = 3;
+
+/** Reads the body up to `max` bytes; past it the transfer is cut and null is given. */
+async function readCapped(response: Response, max: number): Promise<string | null> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > max) {
+    await response.body?.cancel().catch(() => {});
+    return null;
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    parts.push(value);
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
+
+/**
+ * One POST to the endpoint. A redirect is followed only within the endpoint's origin, so the key
+ * and the pet's day never go to a host the operator did not name.
+ */
+async function post(url: string, init: RequestInit): Promise<Response> {
+  const origin = new URL(url).origin;
+  let at = url;
+  for (let hop = 0; ; hop++) {
+    let response: Response;
+    try {
+      response = await fetch(at, { ...init, redirect: 'manual' });
+    } catch {
+      throw new LlmFailure(init.signal?.aborted ? 'timeout' : 'transport');
+    }
+    const location = response.headers.get('location');
+    if (response.status < 300 || response.status >= 400 || location === null) return response;
+    await response.body?.cancel().catch(() => {});
+    let next: URL;
+    try {
+      next = new URL(location, at);
+    } catch {
+      throw new LlmFailure('redirect');
+    }
+    if (next.origin !== origin || hop >= MAX_REDIRECTS) throw new LlmFailure('redirect');
+    at = next.href;
+  }
+}
+
 export async function writeWithLlm(d: PetDay, s: LlmSettings): Promise<WrittenSummary> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), s.timeoutMs);
   let body: Json;
   try {
-    let response: Response;
+    const response = await post(`${s.baseUrl.replace(/\/+$/, '')}/chat/completions`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(s.apiKey ? { authorization: `Bearer ${s.apiKey}` } : {}),
+      },
+      body: JSON.stringify({
+        model: s.model,
+        messages: promptFor(d),
+        temperature: 0.4,
+        response_format: { type: 'json_object' },
+      }),
+      signal: abort.signal,
+    });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => {});
+      throw new LlmFailure('status');
+    }
+    let text: string | null;
     try {
-      response = await fetch(`${s.baseUrl.replace(/\/+$/, '')}/chat/completions`, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          ...(s.apiKey ? { authorization: `Bearer ${s.apiKey}` } : {}),
-        },
-        body: JSON.stringify({
-          model: s.model,
-          messages: promptFor(d),
-          temperature: 0.4,
-          response_format: { type: 'json_object' },
-        }),
-        signal: abort.signal,
-      });
+      text = await readCapped(response, MAX_ANSWER_BYTES);
     } catch {
       throw new LlmFailure(abort.signal.aborted ? 'timeout' : 'transport');
     }
-    if (!response.ok) throw new LlmFailure('status');
+    if (text === null) throw new LlmFailure('size');
     try {
-      body = (await response.json()) as Json;
+      body = JSON.parse(text) as Json;
     } catch {
-      throw new LlmFailure(abort.signal.aborted ? 'timeout' : 'answer');
+      throw new LlmFailure('answer');
     }
   } finally {
     clearTimeout(timer);

@@ -7,12 +7,21 @@ export interface SummaryOptions {
   llmStrict: boolean;
   /** Freshly written summaries per family and window; answers from the store do not count. */
   perFamily: number;
+  /**
+   * Calls to the external model per client address and window, whatever family asks: new
+   * families cost nothing to make, so the per-family limit alone does not bound the bill.
+   */
+  llmPerAddress: number;
+  /** Calls to the external model per window for the whole server. */
+  llmTotal: number;
   windowMs: number;
 }
 
 export const DEFAULT_SUMMARY_OPTIONS: SummaryOptions = {
   llmStrict: false,
   perFamily: 30,
+  llmPerAddress: 30,
+  llmTotal: 300,
   windowMs: 60 * 60_000,
 };
 
@@ -45,6 +54,10 @@ export function summaryOptionsFromEnv(env: Env): Partial<SummaryOptions> {
   if (strict) out.llmStrict = strict === '1' || strict === 'true';
   const perFamily = whole(env, 'RATE_LIMIT_AI_SUMMARIES', 1);
   if (perFamily !== undefined) out.perFamily = perFamily;
+  const perAddress = whole(env, 'LLM_CALLS_PER_ADDRESS', 0);
+  if (perAddress !== undefined) out.llmPerAddress = perAddress;
+  const total = whole(env, 'LLM_CALLS_PER_WINDOW', 0);
+  if (total !== undefined) out.llmTotal = total;
   const windowSeconds = whole(env, 'RATE_LIMIT_AI_WINDOW_SECONDS', 1);
   if (windowSeconds !== undefined) out.windowMs = windowSeconds * 1000;
   return out;

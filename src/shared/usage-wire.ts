@@ -6,6 +6,10 @@ import { FEEDBACK_CONTACT_MAX, FEEDBACK_MESSAGE_MAX, type FeedbackRecord, USAGE_
 
 const NO_NUL = '^[^\\x00]*$';
 const Text = (maxLength: number) => Type.String({ maxLength, pattern: NO_NUL });
+// Members the app fills in itself (versions, platform, screen names, locale): no control or
+// direction-changing character, which could rewrite an operator's terminal when printed.
+const PLAIN = '^[^\\x00-\\x1f\\x7f-\\x9f\\u202a-\\u202e\\u2066-\\u2069]*$';
+const Plain = (maxLength: number) => Type.String({ maxLength, pattern: PLAIN });
 const Zone = Type.Integer({ minimum: -16 * 60, maximum: 16 * 60 });
 
 export const UsageEventWire = Type.Object({
@@ -22,9 +26,9 @@ export const UsageEventWire = Type.Object({
 
 export const UsageBatchWire = Type.Object({
   installId: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9-]+$' }),
-  appVersion: Text(64),
-  otaVersion: Text(64),
-  platform: Text(32),
+  appVersion: Plain(64),
+  otaVersion: Plain(64),
+  platform: Plain(32),
   tzOffsetMin: Zone,
   sentAtUtc: Text(40),
   events: Type.Array(UsageEventWire, { maxItems: USAGE_BATCH_MAX }),
@@ -39,13 +43,14 @@ export const FeedbackWire = Type.Object({
   rating: Type.Union([Type.Integer({ minimum: 1, maximum: 5 }), Type.Null()]),
   message: Text(FEEDBACK_MESSAGE_MAX),
   contact: Text(FEEDBACK_CONTACT_MAX),
-  installId: Text(64),
-  appVersion: Text(64),
-  otaVersion: Text(64),
-  platform: Text(32),
-  screen: Text(64),
-  entryPoint: Text(64),
-  locale: Text(35),
+  // Empty when the person has not agreed to usage statistics.
+  installId: Type.String({ maxLength: 64, pattern: '^[A-Za-z0-9-]*$' }),
+  appVersion: Plain(64),
+  otaVersion: Plain(64),
+  platform: Plain(32),
+  screen: Plain(64),
+  entryPoint: Plain(64),
+  locale: Plain(35),
   tzOffsetMin: Zone,
   clientTs: Text(40),
   isDebug: Type.Boolean(),
