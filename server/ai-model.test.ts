@@ -45,7 +45,11 @@ async function familyWithDay(base: string, from?: string) {
   const pet = child({ name: 'Бублик' });
   await sync(base, code, 0, {
     children: [pet],
-    settings: [setting({ key: 'llm_enabled', value: '1', updatedAtUtc: stamp() })],
+    settings: [
+      setting({ key: 'llm_enabled', value: '1', updatedAtUtc: stamp() }),
+      // The owner agreed to the external model in the app's question.
+      setting({ key: 'llm_scope', value: 'external', updatedAtUtc: stamp() }),
+    ],
     events: [event({ childId: pet.id, type: 'feed', occurredAtUtc: onDay(8), updatedAtUtc: stamp() })],
   });
   return { code, pet };
@@ -84,7 +88,11 @@ describe.each(BACKENDS)('the model client on $name', (backend) => {
     const pet = child({ name: 'Бублик' });
     await sync(srv.url, f.code, 0, {
       children: [pet],
-      settings: [setting({ key: 'llm_enabled', value: '1', updatedAtUtc: stamp() })],
+      settings: [
+        setting({ key: 'llm_enabled', value: '1', updatedAtUtc: stamp() }),
+        // The owner agreed to the external model in the app's question.
+        setting({ key: 'llm_scope', value: 'external', updatedAtUtc: stamp() }),
+      ],
       events: [event({ childId: pet.id, type: 'feed', occurredAtUtc: onDay(8), updatedAtUtc: stamp() })],
     });
     const r = await call(srv.url, '/api/ai/summary', {
