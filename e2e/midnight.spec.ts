@@ -65,7 +65,7 @@ test('a day the user chose stays on screen after midnight', async ({ page }) => 
 test('back in the foreground after midnight, Today moves at once', async ({ page }) => {
   await open(page, 'today');
   // the clock jumps past midnight and stands still there: the store's next tick never comes
-  await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
   await page.clock.setSystemTime(pinnedInstant('23:59:40') + 60_000);
   await foreground(page);
   await expect(centre(page)).toContainText('четверг');

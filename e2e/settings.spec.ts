@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { tab } from './_app';
+import { answerQuestion, tab } from './_app';
 
 // A fixed morning in the zone the browser runs in, so nothing here depends on when the tests run.
 const PINNED_NOW = new Date('2026-03-10T09:30:00+03:00');
@@ -128,11 +128,8 @@ test('a cat as second pet: added, switched to without the Walks tab, renamed and
   await expect(dialog.getByRole('button', { name: '🐈 Кошка' })).toHaveAttribute('aria-pressed', 'true');
   await expect(dialog.getByPlaceholder('например: британская короткошёрстная')).toHaveValue('сиамская');
   await shot(page, 'pet-dialog');
-  page.once('dialog', (d) => {
-    expect(d.message()).toBe('Удалить питомца «Муся» и все его записи?');
-    void d.accept();
-  });
   await dialog.getByRole('button', { name: 'Удалить питомца' }).click();
+  expect(await answerQuestion(page, true)).toBe('Удалить питомца «Муся» и все его записи?');
   await expect(dialog).toBeHidden();
   await expect(pets.getByRole('listitem')).toHaveCount(1);
   await expect(pets.getByRole('button', { name: 'Питомец', exact: true })).toHaveAttribute('aria-pressed', 'true');

@@ -29,6 +29,8 @@ import * as pets from './care-pets';
 import type { FoodInput, MedicationInput } from './care-records';
 import * as records from './care-records';
 import * as startup from './care-startup';
+import type { UndoTicket } from './care-undo';
+import * as undo from './care-undo';
 import { activeTypesFor, defaultGlyph, type PetSpecies, resolveTypeStyle, type TypeStyle } from './glyphs';
 import { buildWidgetSnapshot } from './widget-snapshot';
 
@@ -156,6 +158,16 @@ export const useCareStore = defineStore('data', {
     },
     deleteEvent(id: string): Promise<void> {
       return events.deleteEvent(this, id);
+    },
+    /** Deletes an entry that a toast may bring back; the sync waits for the caller's `scheduleSync`. */
+    deleteEventForUndo(id: string): Promise<UndoTicket | null> {
+      return undo.deleteEventForUndo(this, id);
+    },
+    removeMeasurementForUndo(id: string, date: string): Promise<UndoTicket | null> {
+      return undo.removeMeasurementForUndo(this, id, date);
+    },
+    undoDelete(ticket: UndoTicket): Promise<void> {
+      return undo.undoDelete(this, ticket);
     },
     toggleSleep(): Promise<void> {
       return events.toggleSleep(this);

@@ -6,6 +6,7 @@ import { useCareStore } from '../../state/care-store';
 import { useLayoutStore } from '../../state/layout-store';
 import { resetUiStoreHandles, useUiStore } from '../../state/ui-store';
 import { freshDiary } from '../../testing/diary';
+import { answerQuestion } from '../../testing/question';
 import TodayView from '../today/TodayView.vue';
 import { PRIMARY_COLOUR_REF } from './custom-types';
 import SettingsView from './SettingsView.vue';
@@ -235,12 +236,12 @@ describe('pets', () => {
     const pencils = wrapper.findAll('button[aria-label="Изменить питомца"]');
     expect(pencils).toHaveLength(2);
     await pencils[1].trigger('click');
-    const confirm = vi.fn().mockReturnValueOnce(false).mockReturnValueOnce(true);
-    window.confirm = confirm;
     await tap(inDialog('Профиль питомца').button('Удалить питомца'));
-    expect(confirm).toHaveBeenCalledWith('Удалить питомца «Рекс» и все его записи?');
+    expect(await answerQuestion(false)).toBe('Удалить питомца «Рекс» и все его записи?');
+    await flushPromises();
     expect(care.activeChildren).toHaveLength(2); // "no" keeps it
     await tap(inDialog('Профиль питомца').button('Удалить питомца'));
+    await answerQuestion(true);
     await vi.waitFor(() => expect(care.activeChildren.map((c) => c.id)).toEqual([first]));
     expect(care.currentChildId).toBe(first);
     expect(care.events).toEqual([]);

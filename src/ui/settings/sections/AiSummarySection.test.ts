@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { useCareStore } from '../../../state/care-store';
 import { getSetting } from '../../../storage/settings';
 import { freshDiary } from '../../../testing/diary';
+import { answerQuestion, questionOpen } from '../../../testing/question';
 import AiSummarySection, { section } from './AiSummarySection.vue';
 
 async function open(o: { syncConfigured: boolean; isOwner: boolean; myCanEdit?: boolean }) {
@@ -50,12 +51,10 @@ describe('AiSummarySection', () => {
     unmount = () => wrapper.unmount();
     expect(wrapper.text()).toContain('Умные сводки (ИИ)');
     expect(wrapper.text()).toContain('Не заменяет ветеринара.');
-    const confirm = vi.fn(() => false);
-    window.confirm = confirm;
     const box = wrapper.get('input[type="checkbox"]');
     await box.setValue(true);
+    expect(await answerQuestion(false)).toMatch(/^Включить ИИ-сводки\? Обобщённые данные питомца/);
     await flushPromises();
-    expect((confirm.mock.calls[0] as unknown[])[0]).toMatch(/^Включить ИИ-сводки\? Обобщённые данные питомца/);
     expect(care.llmEnabled).toBe(false);
     expect((box.element as HTMLInputElement).checked).toBe(false);
     expect(tracked).toEqual([]);
@@ -64,10 +63,9 @@ describe('AiSummarySection', () => {
   test('OK switches on and records it; off needs no question', async () => {
     const { wrapper, care, tracked } = await open({ syncConfigured: true, isOwner: true });
     unmount = () => wrapper.unmount();
-    const confirm = vi.fn(() => true);
-    window.confirm = confirm;
     const box = wrapper.get('input[type="checkbox"]');
     await box.setValue(true);
+    await answerQuestion(true);
     await flushPromises();
     expect(care.llmEnabled).toBe(true);
     expect(await getSetting('llm_enabled')).toBe('1');
@@ -77,7 +75,7 @@ describe('AiSummarySection', () => {
     await flushPromises();
     await wrapper.get('input[type="checkbox"]').setValue(false);
     await flushPromises();
-    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(questionOpen()).toBe(false);
     expect(care.llmEnabled).toBe(false);
     expect(await getSetting('llm_enabled')).toBe('0');
     expect(tracked.filter(([n]) => n === 'feature_toggled')).toEqual([
