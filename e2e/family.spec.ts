@@ -82,7 +82,7 @@ test('a family shares one diary: create, join, guests, rotate, recover, leave an
     await sync(a.page).getByRole('textbox', { name: 'Имя гостя' }).fill('Ситтер');
     await sync(a.page).getByText('Может записывать (иначе только просмотр)').click();
     await sync(a.page).getByRole('button', { name: 'Выдать гостевой код' }).click();
-    await expect(message(a.page)).toHaveText('Гостевой код выдан. Передай его второму человеку.');
+    await expect(message(a.page)).toHaveText('Гостевой код выдан. Передайте его второму человеку.');
     const guestCard = sync(a.page).getByTestId('guest');
     await expect(guestCard).toContainText('Ситтер');
     await expect(guestCard).toContainText('только просмотр');
@@ -117,7 +117,7 @@ test('a family shares one diary: create, join, guests, rotate, recover, leave an
 
     // rotate: the second phone is told to reconnect
     await tapAndConfirm(a.page, sync(a.page).getByRole('button', { name: 'Сменить код' }));
-    await expect(message(a.page)).toHaveText('Код обновлён. Передай новый код второму телефону.');
+    await expect(message(a.page)).toHaveText('Код обновлён. Передайте новый код второму телефону.');
     expect(await revealedCode(a.page)).not.toBe(code);
     await openSync(b.page);
     await sync(b.page).getByRole('button', { name: 'Синхронизировать' }).click();
@@ -131,7 +131,7 @@ test('a family shares one diary: create, join, guests, rotate, recover, leave an
     const d = await phone(browser);
     try {
       await openSync(d.page);
-      const field = sync(d.page).getByRole('textbox', { name: 'Recovery-код' });
+      const field = sync(d.page).getByRole('textbox', { name: 'Код восстановления' });
       await expect(sync(d.page).getByRole('button', { name: 'Восстановить' })).toBeDisabled();
       await field.fill(recovery);
       await sync(d.page).getByRole('button', { name: 'Восстановить' }).click();

@@ -40,7 +40,7 @@ test('a medicine at 08:00 and after feeding; one-tap doses, today’s count, a d
   await page.clock.install({ time: NOW });
   await withPrefs(page, { vx_onboarded: '1', vx_meds_enabled: '1', vx_author: 'Анна' });
   await openMeds(page);
-  await expect(page.getByText('Пока нет лекарств. Добавь первое — например витамин D.')).toBeVisible();
+  await expect(page.getByText('Пока нет лекарств. Добавьте первое — например витамин D.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Плитки' })).toHaveCount(0);
   await expect(page.getByText('В этот день приёмов не было.')).toBeVisible();
 
@@ -61,7 +61,7 @@ test('a medicine at 08:00 and after feeding; one-tap doses, today’s count, a d
   await expect(dialog.getByTestId('time-chip')).toHaveText(['07:30', '08:00']);
   await dialog.getByRole('button', { name: 'Убрать 07:30' }).click();
   await dialog.getByLabel(/После каждого кормления/).check();
-  await expect(dialog.getByText('Чтобы выключить напоминания — сними галочку и убери все времена.')).toBeVisible();
+  await expect(dialog.getByText('Чтобы выключить напоминания — снимите галочку и уберите все времена.')).toBeVisible();
   await shot(page, 'meds-editor');
   await dialog.getByRole('button', { name: 'Сохранить' }).click();
   await expect(dialog).toBeHidden();

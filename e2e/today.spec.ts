@@ -39,10 +39,10 @@ test('one tap logs a feeding: count, time, feed row and family feed', async ({ p
   await expect(feedRows(page)).toHaveCount(1);
   await expect(feedRows(page).first()).toContainText('Кормление');
   await expect(feedRows(page).first()).toContainText(time ?? '');
-  const family = page.getByRole('region', { name: 'Лента семьи' });
+  const family = page.getByRole('region', { name: 'Записи семьи' });
   await expect(family).toContainText('кто-то — еда');
   await expect(family.locator('.badge')).toHaveText('?');
-  await expect(page.getByTestId('summary')).toContainText('Сводка: 1 кормл. (+1 к вчера)');
+  await expect(page.getByTestId('summary')).toContainText('Сводка: 1 кормление (+1 к вчера)');
 });
 
 test('a second feeding within 10 minutes asks first, and "no" logs nothing', async ({ page }) => {
@@ -143,14 +143,14 @@ test('an entry is edited (type, time, note from a suggestion) and another delete
   await expect(quick(page, 'poop').getByTestId('quick-count')).toHaveText('1');
   await expect(quick(page, 'pee').getByTestId('quick-count')).toHaveText('1');
 
-  // a feed's portion and duration
+  // a feed's portion; a feeding has no length to fill in
   await feedRows(page).first().click();
   await focusTaken(d);
   await d.getByRole('button', { name: /Еда/ }).click();
   await d.getByLabel('Порция, г').fill('12.5');
-  await d.getByLabel('Длит., мин').fill('15');
+  await expect(d.getByLabel('Длительность, мин')).toHaveCount(0);
   await d.getByRole('button', { name: 'Сохранить' }).click();
-  await expect(feedRows(page).first()).toContainText('13 г · 15 мин');
+  await expect(feedRows(page).first()).toContainText('13 г');
 
   // Escape closes without saving; the bin deletes without a question
   await feedRows(page).first().click();
@@ -308,7 +308,7 @@ test.describe('a week of a dog’s diary', () => {
       // the store's counts and the feed agree: the diary's day up to 16:45
       await expect(feedRows(page)).toHaveCount(8);
       await expect(page.getByTestId('entry-count')).toHaveText('8 записей');
-      await expect(page.getByRole('region', { name: 'Лента семьи' }).locator('li')).toHaveCount(12);
+      await expect(page.getByRole('region', { name: 'Записи семьи' }).locator('li')).toHaveCount(12);
       await page.screenshot({ path: `test-results/today-${look.name}.png`, animations: 'disabled' });
       await page.locator('[data-block="feed"]').scrollIntoViewIfNeeded();
       await page.screenshot({ path: `test-results/today-${look.name}-lower.png`, animations: 'disabled' });
@@ -429,7 +429,7 @@ test.describe('a long name, a long author and a busy summary on a phone', () => 
       expect(await overflowing(page, '[data-testid="summary"]')).toEqual([]);
 
       // the long author gives way, the action stays whole
-      const feed = page.getByRole('region', { name: 'Лента семьи' });
+      const feed = page.getByRole('region', { name: 'Записи семьи' });
       const row = feed.locator('li').filter({ hasText: 'Александра' }).first();
       await expect(row.locator('.what')).toHaveText(' — еда');
       expect(await overflowing(page, '.family-feed li:first-child .what')).toEqual([]);
