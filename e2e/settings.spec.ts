@@ -208,7 +208,7 @@ test('an own action "Лакомство" made here is logged from Today', async 
   const dialog = page.getByRole('dialog', { name: 'Настроить действие' });
   await dialog.getByPlaceholder('например: Купание').fill('Лакомство');
   await dialog.getByPlaceholder('🛁').fill('🦴');
-  await dialog.getByRole('button', { name: '#EF476F' }).click();
+  await dialog.getByRole('button', { name: 'Малиновый' }).click();
   await shot(page, 'type-dialog');
   await dialog.getByRole('button', { name: 'Сохранить' }).click();
   await expect(dialog).toBeHidden();

@@ -342,7 +342,7 @@ describe('own action types', () => {
     const play = care.customTypes.find((t) => t.key === 'pet_play')!;
     await wrapper.get(`[data-section="CustomTypesSection"] .type[data-type="pet_play"]`).trigger('click');
     const d = inDialog('Настроить действие');
-    await tap(d.button('#EF476F'));
+    await tap(d.button('Малиновый'));
     d.root.querySelector<HTMLInputElement>('input[type="checkbox"]')!.click();
     await tap(d.button('Сохранить'));
     await vi.waitFor(() => expect(care.customTypes.find((t) => t.id === play.id)?.active).toBe(false));
