@@ -34,9 +34,18 @@ async function judge(page: Page, where: string): Promise<Finding[]> {
     .poll(() =>
       page.evaluate(
         () =>
-          document
-            .getAnimations()
-            .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length,
+          new Promise<number>((resolve) =>
+            // two frames on, a transition that was about to start has started
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                const moving = document
+                  .getAnimations()
+                  .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+                const entering = document.querySelectorAll('[class*="-enter-"], [class*="-leave-"]');
+                resolve(moving.length + entering.length);
+              }),
+            ),
+          ),
       ),
     )
     .toBe(0);

@@ -112,7 +112,8 @@ test('a cat as second pet: added, switched to without the Walks tab, renamed and
   await pets.getByRole('button', { name: /^Мурка/ }).click();
   await expect(tab(page, 'Прогулка')).toHaveCount(0);
 
-  // rename from the field, then check Today
+  // rename from the field, once it shows the pet switched to, then check Today
+  await expect(page.getByPlaceholder('Питомец')).toHaveValue('Мурка');
   await page.getByPlaceholder('Питомец').fill('Муся');
   await page.getByPlaceholder('Питомец').press('Enter');
   await expect(page.getByRole('button', { name: 'Готово' }).first()).toBeVisible();

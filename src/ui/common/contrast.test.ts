@@ -178,12 +178,21 @@ describe('the colours the screens really use', () => {
   });
 
   test('no text is drawn in a raw palette colour', () => {
-    const raw = sources.flatMap(([file, text]) =>
-      text
-        .split('\n')
-        .map((line, i) => [file, i + 1, line.trim()] as const)
-        .filter(([, , line]) => /^color:\s*var\(--(primary|secondary|tertiary)\)/.test(line)),
-    );
+    const raw = sources.flatMap(([file, text]) => {
+      const lines = text.split('\n');
+      return lines
+        .map((line, i) => {
+          // An icon is a graphic, for which 3:1 is enough: its rule says so in its selector.
+          const rule = lines
+            .slice(0, i)
+            .reverse()
+            .find((l) => l.trim().endsWith('{'));
+          return [file, i + 1, line.trim(), rule?.trim() ?? ''] as const;
+        })
+        .filter(
+          ([, , line, rule]) => /^color:\s*var\(--(primary|secondary|tertiary)\)/.test(line) && !/icon/.test(rule),
+        );
+    });
     expect(raw).toEqual([]);
   });
 });
