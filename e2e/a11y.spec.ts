@@ -42,7 +42,11 @@ async function judge(page: Page, where: string): Promise<Finding[]> {
                   .getAnimations()
                   .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
                 const entering = document.querySelectorAll('[class*="-enter-"], [class*="-leave-"]');
-                resolve(moving.length + entering.length);
+                // a screen or dialog still fading in shows every colour paler than it is
+                const faded = [...document.querySelectorAll('main > *, main > * > *, .overlay, .overlay > *')].filter(
+                  (el) => getComputedStyle(el).opacity !== '1',
+                );
+                resolve(moving.length + entering.length + faded.length);
               }),
             ),
           ),
