@@ -27,36 +27,61 @@ interface Finding {
   nodes: string[];
 }
 
+/** The number of things still moving on the page, two frames on (a transition about to start has started). */
+const moving = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const running = document
+              .getAnimations()
+              .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+            const entering = document.querySelectorAll('[class*="-enter-"], [class*="-leave-"]');
+            // a screen or dialog still fading in shows every colour paler than it is
+            const faded = [...document.querySelectorAll('main > *, main > * > *, .overlay, .overlay > *')].filter(
+              (el) => getComputedStyle(el).opacity !== '1',
+            );
+            resolve(running.length + entering.length + faded.length);
+          }),
+        ),
+      ),
+  );
+
+/** Notes whether a screen or dialog starts to come or go from now on. */
+const watchTransitions = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __vxMoved?: boolean; __vxWatch?: MutationObserver };
+    w.__vxWatch?.disconnect();
+    w.__vxMoved = false;
+    w.__vxWatch = new MutationObserver((changes) => {
+      if (changes.some((c) => /-(enter|leave)-/.test((c.target as Element).className?.toString() ?? '')))
+        w.__vxMoved = true;
+    });
+    w.__vxWatch.observe(document.body, {
+      attributes: true,
+      attributeFilter: ['class'],
+      subtree: true,
+      childList: true,
+    });
+  });
+const movedSinceWatch = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __vxMoved?: boolean }).__vxMoved === true);
+
 /** What axe finds on the page as it is now: serious and critical violations, and any skipped heading level. */
 async function judge(page: Page, where: string): Promise<Finding[]> {
-  // Transitions settle first: a half-faded panel has colours no one ever reads.
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          new Promise<number>((resolve) =>
-            // two frames on, a transition that was about to start has started
-            requestAnimationFrame(() =>
-              requestAnimationFrame(() => {
-                const moving = document
-                  .getAnimations()
-                  .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
-                const entering = document.querySelectorAll('[class*="-enter-"], [class*="-leave-"]');
-                // a screen or dialog still fading in shows every colour paler than it is
-                const faded = [...document.querySelectorAll('main > *, main > * > *, .overlay, .overlay > *')].filter(
-                  (el) => getComputedStyle(el).opacity !== '1',
-                );
-                resolve(moving.length + entering.length + faded.length);
-              }),
-            ),
-          ),
-      ),
-    )
-    .toBe(0);
-  const result = await new AxeBuilder({ page })
-    // Both are off by default: targets big enough to hit, and names that start with the text on screen.
-    .options({ rules: { 'target-size': { enabled: true }, 'label-content-name-mismatch': { enabled: true } } })
-    .analyze();
+  // Transitions settle first: a half-faded panel has colours no one ever reads. A screen that comes in again
+  // while axe reads it (a reload of the store on a slow machine) is read once more.
+  let result: Awaited<ReturnType<AxeBuilder['analyze']>>;
+  for (let attempt = 0; ; attempt++) {
+    await expect.poll(() => moving(page)).toBe(0);
+    await watchTransitions(page);
+    result = await new AxeBuilder({ page })
+      // Both are off by default: targets big enough to hit, and names that start with the text on screen.
+      .options({ rules: { 'target-size': { enabled: true }, 'label-content-name-mismatch': { enabled: true } } })
+      .analyze();
+    if (!(await movedSinceWatch(page)) || attempt === 3) break;
+  }
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'heading-order')
     .map((v) => ({
