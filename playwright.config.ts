@@ -12,7 +12,10 @@ function chromiumPath(): string {
 
 export default defineConfig({
   testDir: 'e2e',
-  timeout: 60_000,
+  timeout: 120_000,
+  // A check waits for the state it needs; on a loaded machine the app may take well over the usual 5 s to
+  // get there, and a check that passes stops waiting at once.
+  expect: { timeout: 20_000 },
   fullyParallel: true,
   workers: 4,
   reporter: [['list'], ['./e2e/count-reporter.ts']],

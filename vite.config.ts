@@ -56,7 +56,11 @@ export default defineConfig({
     }),
   ],
   build: { outDir: 'dist', sourcemap: false },
-  server: { host: '127.0.0.1' },
+  server: {
+    host: '127.0.0.1',
+    // `npm run dev` starts the family server beside Vite and names it here.
+    proxy: { '/api/': process.env.VX_DEV_API || 'http://127.0.0.1:8787' },
+  },
   // The database Worker imports the SQLite module; both stay ES modules, and the module finds its
   // WebAssembly file beside itself, which pre-bundling would break.
   worker: { format: 'es' },

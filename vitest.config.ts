@@ -9,6 +9,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     globalSetup: ['./server/testing/postgres-setup.ts'],
+    setupFiles: ['./src/testing/setup.ts'],
     reporters: ['default', './scripts/count-reporter.ts'],
   },
 });

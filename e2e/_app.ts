@@ -60,3 +60,21 @@ export async function openOnboarded(page: Page, path = '/'): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('vx_onboarded', '1'));
   await page.goto(path);
 }
+
+/** Answers the app's own yes/no question once it is open; gives its text. */
+export async function answerQuestion(page: Page, yes: boolean): Promise<string> {
+  const question = page
+    .getByRole('dialog')
+    .filter({ has: page.locator('.question-text') })
+    .last();
+  await expect(question).toBeVisible();
+  const text = (await question.locator('.question-text').textContent()) ?? '';
+  await question
+    .getByRole('button')
+    .nth(yes ? 1 : 0)
+    .click();
+  return text;
+}
+
+/** No question of the app's is open. */
+export const noQuestion = (page: Page) => expect(page.locator('.question-text')).toHaveCount(0);

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { tab } from './_app';
+import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { answerQuestion, tab } from './_app';
 
 // Two or three phones against the real server: each is a browser context of its own.
 const PINNED_NOW = new Date('2026-03-10T09:30:00+03:00');
@@ -27,9 +27,10 @@ async function openSync(page: Page): Promise<void> {
   await sync(page).scrollIntoViewIfNeeded();
 }
 
-/** Answers the next system question with OK. */
-function acceptNext(page: Page): void {
-  page.once('dialog', (d) => void d.accept());
+/** Taps a button that asks first, and answers yes. */
+async function tapAndConfirm(page: Page, button: Locator): Promise<void> {
+  await button.click();
+  await answerQuestion(page, true);
 }
 
 async function revealedCode(page: Page): Promise<string> {
@@ -105,8 +106,7 @@ test('a family shares one diary: create, join, guests, rotate, recover, leave an
       await expect(sync(c.page).getByRole('button', { name: 'Удалить семейный аккаунт' })).toHaveCount(0);
 
       // revoked: the guest's next sync says so
-      acceptNext(a.page);
-      await guestCard.getByRole('button', { name: 'Отозвать' }).click();
+      await tapAndConfirm(a.page, guestCard.getByRole('button', { name: 'Отозвать' }));
       await expect(message(a.page)).toHaveText('Гостевой код отозван.');
       await expect(sync(a.page).getByTestId('guest')).toHaveCount(0);
       await sync(c.page).getByRole('button', { name: 'Синхронизировать' }).click();
@@ -116,8 +116,7 @@ test('a family shares one diary: create, join, guests, rotate, recover, leave an
     }
 
     // rotate: the second phone is told to reconnect
-    acceptNext(a.page);
-    await sync(a.page).getByRole('button', { name: 'Сменить код' }).click();
+    await tapAndConfirm(a.page, sync(a.page).getByRole('button', { name: 'Сменить код' }));
     await expect(message(a.page)).toHaveText('Код обновлён. Передайте новый код второму телефону.');
     expect(await revealedCode(a.page)).not.toBe(code);
     await openSync(b.page);
@@ -132,7 +131,7 @@ test('a family shares one diary: create, join, guests, rotate, recover, leave an
     const d = await phone(browser);
     try {
       await openSync(d.page);
-      const field = sync(d.page).getByRole('textbox', { name: 'Recovery-код' });
+      const field = sync(d.page).getByRole('textbox', { name: 'Код восстановления' });
       await expect(sync(d.page).getByRole('button', { name: 'Восстановить' })).toBeDisabled();
       await field.fill(recovery);
       await sync(d.page).getByRole('button', { name: 'Восстановить' }).click();
@@ -147,21 +146,19 @@ test('a family shares one diary: create, join, guests, rotate, recover, leave an
       await expect(message(a.page)).toHaveText('код недействителен — переподключитесь');
 
       // leave on one phone, delete the family from the recovered one
-      acceptNext(a.page);
-      await sync(a.page).getByRole('button', { name: 'Отключить' }).click();
+      await tapAndConfirm(a.page, sync(a.page).getByRole('button', { name: 'Отключить' }));
       await expect(sync(a.page).getByRole('button', { name: 'Создать аккаунт' })).toBeVisible();
       await tab(a.page, 'Сегодня').click();
       await expect(feedRows(a.page)).toHaveCount(1);
 
       await openSync(d.page);
-      d.page.once('dialog', (q) => {
-        expect(q.message()).toBe(
-          'Удалить семейный аккаунт с сервера навсегда? Локальные данные на этом телефоне останутся.',
-        );
-        d.page.once('dialog', (q2) => void q2.accept());
-        void q.accept();
-      });
       await sync(d.page).getByRole('button', { name: 'Удалить семейный аккаунт' }).click();
+      expect(await answerQuestion(d.page, true)).toBe(
+        'Удалить семейный аккаунт с сервера навсегда? Локальные данные на этом телефоне останутся.',
+      );
+      expect(await answerQuestion(d.page, true)).toBe(
+        'Подтвердите ещё раз: другие подключённые устройства потеряют доступ к семейным данным.',
+      );
       await expect(message(d.page)).toHaveText('Семейный аккаунт удалён. Локальный дневник сохранён.');
       await expect(sync(d.page).getByRole('button', { name: 'Создать аккаунт' })).toBeVisible();
     } finally {
@@ -265,13 +262,12 @@ test('a backup is exported as a file and imported back with the file picker', as
 
     await tab(a.page, 'Настройки').click();
     await a.page.getByRole('button', { name: 'Данные', exact: true }).click();
-    a.page.once('dialog', (q) => {
-      expect(q.message()).toBe('Заменить все данные из копии? Текущие события и прогулки будут удалены.');
-      void q.accept();
-    });
+    await backup.getByRole('button', { name: 'Заменить' }).click();
     const [chooser] = await Promise.all([
       a.page.waitForEvent('filechooser'),
-      backup.getByRole('button', { name: 'Заменить' }).click(),
+      answerQuestion(a.page, true).then((q) =>
+        expect(q).toBe('Заменить все данные из копии? Текущие события и прогулки будут удалены.'),
+      ),
     ]);
     await chooser.setFiles(path);
     await expect(backup.getByTestId('backup-message')).toHaveText(/^удалено: \d+, события: \+2, прогулки: \+0$/);

@@ -36,7 +36,7 @@ async function open(page: Page): Promise<void> {
     .getByRole('button', { name: 'Настройки', exact: true })
     .click();
   await page.getByRole('button', { name: 'О приложении', exact: true }).click();
-  await expect(page.getByText('Версия UI: web')).toBeVisible();
+  await expect(page.getByText('Версия интерфейса: веб-версия')).toBeVisible();
 }
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Обратная связь' });

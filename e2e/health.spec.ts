@@ -27,7 +27,7 @@ async function onboard(page: Page, species: 'Собака' | 'Кошка' | 'Д�
   const dialog = page.getByRole('dialog', { name: 'Первоначальная настройка' });
   await dialog.getByRole('button', { name: 'Начать', exact: true }).click();
   await dialog.getByRole('button', { name: species }).click();
-  await dialog.getByPlaceholder('например: Барсик').fill(name);
+  await dialog.getByPlaceholder(/^например: (Рекс|Барсик|Кеша)$/).fill(name);
   if (birth) await dialog.getByLabel('Дата рождения — для графика прививок (необязательно)').fill(birth);
   await dialog.getByRole('button', { name: 'Далее' }).click();
   await dialog.getByRole('button', { name: 'Начать пользоваться' }).click();

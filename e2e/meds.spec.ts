@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { nav } from './_app';
+import { answerQuestion, nav } from './_app';
 
 // Tuesday 10 March 2026, 11:00 in Moscow (the browser's zone).
 const NOW = new Date('2026-03-10T11:00:00+03:00');
@@ -61,7 +61,7 @@ test('a medicine at 08:00 and after feeding; one-tap doses, today’s count, a d
   await expect(dialog.getByTestId('time-chip')).toHaveText(['07:30', '08:00']);
   await dialog.getByRole('button', { name: 'Убрать 07:30' }).click();
   await dialog.getByLabel(/После каждого кормления/).check();
-  await expect(dialog.getByText('Чтобы выключить напоминания — сними галочку и убери все времена.')).toBeVisible();
+  await expect(dialog.getByText('Чтобы выключить напоминания — снимите галочку и уберите все времена.')).toBeVisible();
   await shot(page, 'meds-editor');
   await dialog.getByRole('button', { name: 'Сохранить' }).click();
   await expect(dialog).toBeHidden();
@@ -157,6 +157,8 @@ test('an inactive medicine is listed last and dimmed, missing from the tiles; a 
 
   await card(page, 'Витамин D').getByRole('button', { name: 'Изменить: Витамин D' }).click();
   await dialog.getByRole('button', { name: 'Удалить лекарство' }).click();
+  // it was given: the delete asks first
+  expect(await answerQuestion(page, true)).toBe('Удалить лекарство «Витамин D»?');
   await expect(dialog).toBeHidden();
   await expect(doses(page)).toHaveCount(1);
   await expect(doses(page).first()).toContainText('Лекарство');

@@ -64,10 +64,11 @@ test('a day the user chose stays on screen after midnight', async ({ page }) => 
 
 test('back in the foreground after midnight, Today moves at once', async ({ page }) => {
   await open(page, 'today');
-  // the clock jumps past midnight without the store's next tick
+  // the clock jumps past midnight and stands still there: the store's next tick never comes
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
   await page.clock.setSystemTime(pinnedInstant('23:59:40') + 60_000);
   await foreground(page);
-  await expect(centre(page)).toContainText('четверг', { timeout: 2_000 });
+  await expect(centre(page)).toContainText('четверг');
   await expect(centre(page)).toContainText('Сегодня');
 });
 

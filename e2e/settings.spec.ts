@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { tab } from './_app';
+import { answerQuestion, tab } from './_app';
 
 // A fixed morning in the zone the browser runs in, so nothing here depends on when the tests run.
 const PINNED_NOW = new Date('2026-03-10T09:30:00+03:00');
@@ -112,7 +112,8 @@ test('a cat as second pet: added, switched to without the Walks tab, renamed and
   await pets.getByRole('button', { name: /^Мурка/ }).click();
   await expect(tab(page, 'Прогулка')).toHaveCount(0);
 
-  // rename from the field, then check Today
+  // rename from the field, once it shows the pet switched to, then check Today
+  await expect(page.getByPlaceholder('Питомец')).toHaveValue('Мурка');
   await page.getByPlaceholder('Питомец').fill('Муся');
   await page.getByPlaceholder('Питомец').press('Enter');
   await expect(page.getByRole('button', { name: 'Готово' }).first()).toBeVisible();
@@ -128,11 +129,8 @@ test('a cat as second pet: added, switched to without the Walks tab, renamed and
   await expect(dialog.getByRole('button', { name: '🐈 Кошка' })).toHaveAttribute('aria-pressed', 'true');
   await expect(dialog.getByPlaceholder('например: британская короткошёрстная')).toHaveValue('сиамская');
   await shot(page, 'pet-dialog');
-  page.once('dialog', (d) => {
-    expect(d.message()).toBe('Удалить питомца «Муся» и все его записи?');
-    void d.accept();
-  });
   await dialog.getByRole('button', { name: 'Удалить питомца' }).click();
+  expect(await answerQuestion(page, true)).toBe('Удалить питомца «Муся» и все его записи?');
   await expect(dialog).toBeHidden();
   await expect(pets.getByRole('listitem')).toHaveCount(1);
   await expect(pets.getByRole('button', { name: 'Питомец', exact: true })).toHaveAttribute('aria-pressed', 'true');
@@ -211,7 +209,7 @@ test('an own action "Лакомство" made here is logged from Today', async 
   const dialog = page.getByRole('dialog', { name: 'Настроить действие' });
   await dialog.getByPlaceholder('например: Купание').fill('Лакомство');
   await dialog.getByPlaceholder('🛁').fill('🦴');
-  await dialog.getByRole('button', { name: '#EF476F' }).click();
+  await dialog.getByRole('button', { name: 'Малиновый' }).click();
   await shot(page, 'type-dialog');
   await dialog.getByRole('button', { name: 'Сохранить' }).click();
   await expect(dialog).toBeHidden();

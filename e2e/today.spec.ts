@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DIARY_NOW, expect, NOW, openFirstStart, test } from './_app';
+import { answerQuestion, DIARY_NOW, expect, NOW, noQuestion, openFirstStart, test } from './_app';
 import { focusTaken } from './dialogs';
 
 /** Opens the app on a fresh diary and closes the first-start dialog as a user would. */
@@ -39,10 +39,10 @@ test('one tap logs a feeding: count, time, feed row and family feed', async ({ p
   await expect(feedRows(page)).toHaveCount(1);
   await expect(feedRows(page).first()).toContainText('Кормление');
   await expect(feedRows(page).first()).toContainText(time ?? '');
-  const family = page.getByRole('region', { name: 'Лента семьи' });
+  const family = page.getByRole('region', { name: 'Записи семьи' });
   await expect(family).toContainText('кто-то — еда');
   await expect(family.locator('.badge')).toHaveText('?');
-  await expect(page.getByTestId('summary')).toContainText('Сводка: 1 кормл. (+1 к вчера)');
+  await expect(page.getByTestId('summary')).toContainText('Сводка: 1 кормление (+1 к вчера)');
 });
 
 test('a second feeding within 10 minutes asks first, and "no" logs nothing', async ({ page }) => {
@@ -52,20 +52,16 @@ test('a second feeding within 10 minutes asks first, and "no" logs nothing', asy
   await expect(quick(page, 'feed').getByTestId('quick-time')).toHaveText(/^\d\d:\d\d$/);
   const time = await quick(page, 'feed').getByTestId('quick-time').textContent();
 
-  const asked = new Promise<string>((resolve) => {
-    page.once('dialog', (d) => {
-      resolve(d.message());
-      void d.dismiss();
-    });
-  });
   await quick(page, 'feed').click();
-  expect(await asked).toBe(`Кормление уже отмечено в ${time} (кто-то из семьи). Добавить ещё одно?`);
+  expect(await answerQuestion(page, false)).toBe(
+    `Кормление уже отмечено в ${time} (кто-то из семьи). Добавить ещё одно?`,
+  );
   await expect(quick(page, 'feed').getByTestId('quick-count')).toHaveText('1');
   await expect(feedRows(page)).toHaveCount(1);
 
   // "yes" logs the second one
-  page.once('dialog', (d) => void d.accept());
   await quick(page, 'feed').click();
+  await answerQuestion(page, true);
   await expect(quick(page, 'feed').getByTestId('quick-count')).toHaveText('2');
 });
 
@@ -81,10 +77,8 @@ test('logging on yesterday puts the entry there at the current time, and today n
   await expect(next).toBeEnabled();
   const before = await clockNow(page);
   // no question on another day, even for a feeding
-  page.once('dialog', (d) => {
-    throw new Error(`unexpected question: ${d.message()}`);
-  });
   await quick(page, 'feed').click();
+  await noQuestion(page);
   await quick(page, 'pee').click();
   await expect(quick(page, 'pee').getByTestId('quick-count')).toHaveText('1');
   await expect(feedRows(page)).toHaveCount(2);
@@ -149,14 +143,14 @@ test('an entry is edited (type, time, note from a suggestion) and another delete
   await expect(quick(page, 'poop').getByTestId('quick-count')).toHaveText('1');
   await expect(quick(page, 'pee').getByTestId('quick-count')).toHaveText('1');
 
-  // a feed's portion and duration
+  // a feed's portion; a feeding has no length to fill in
   await feedRows(page).first().click();
   await focusTaken(d);
   await d.getByRole('button', { name: /Еда/ }).click();
   await d.getByLabel('Порция, г').fill('12.5');
-  await d.getByLabel('Длит., мин').fill('15');
+  await expect(d.getByLabel('Длительность, мин')).toHaveCount(0);
   await d.getByRole('button', { name: 'Сохранить' }).click();
-  await expect(feedRows(page).first()).toContainText('13 г · 15 мин');
+  await expect(feedRows(page).first()).toContainText('13 г');
 
   // Escape closes without saving; the bin deletes without a question
   await feedRows(page).first().click();
@@ -170,6 +164,37 @@ test('an entry is edited (type, time, note from a suggestion) and another delete
   await expect(d).toBeHidden();
   await expect(feedRows(page)).toHaveCount(1);
   await expect(quick(page, 'feed').getByTestId('quick-count')).toHaveText('0');
+});
+
+test('a deleted entry comes back with «Вернуть»; untouched, the offer goes after a few seconds', async ({ page }) => {
+  await open(page);
+  await quick(page, 'pee').click();
+  await expect(feedRows(page)).toHaveCount(1);
+  await quick(page, 'poop').click();
+  await expect(feedRows(page)).toHaveCount(2);
+  const rowsBefore = await feedRows(page).allTextContents();
+  // the page's clock stands still, so the offer lasts as long as the test needs
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+  const offer = page.getByRole('status').filter({ hasText: 'Удалено' });
+
+  await feedRows(page).first().click();
+  await editor(page).getByRole('button', { name: 'Удалить запись' }).click();
+  await expect(feedRows(page)).toHaveCount(1);
+  await expect(offer).toHaveText(/^Удалено\s*·\s*Вернуть$/);
+  await offer.getByRole('button', { name: 'Вернуть' }).click();
+  await expect(feedRows(page)).toHaveText(rowsBefore);
+  // the toast fades out over a few frames
+  await page.clock.runFor(500);
+  await expect(offer).toBeHidden();
+
+  await feedRows(page).first().click();
+  await editor(page).getByRole('button', { name: 'Удалить запись' }).click();
+  await expect(offer).toBeVisible();
+  await page.clock.runFor(6_500);
+  await expect(offer).toBeHidden();
+  await page.reload();
+  await expect(feedRows(page)).toHaveCount(1);
+  await expect(feedRows(page)).toHaveText([rowsBefore[1]]);
 });
 
 test('the day note is saved when the box loses focus and survives a reload', async ({ page }) => {
@@ -283,7 +308,7 @@ test.describe('a week of a dog’s diary', () => {
       // the store's counts and the feed agree: the diary's day up to 16:45
       await expect(feedRows(page)).toHaveCount(8);
       await expect(page.getByTestId('entry-count')).toHaveText('8 записей');
-      await expect(page.getByRole('region', { name: 'Лента семьи' }).locator('li')).toHaveCount(12);
+      await expect(page.getByRole('region', { name: 'Записи семьи' }).locator('li')).toHaveCount(12);
       await page.screenshot({ path: `test-results/today-${look.name}.png`, animations: 'disabled' });
       await page.locator('[data-block="feed"]').scrollIntoViewIfNeeded();
       await page.screenshot({ path: `test-results/today-${look.name}-lower.png`, animations: 'disabled' });
@@ -404,7 +429,7 @@ test.describe('a long name, a long author and a busy summary on a phone', () => 
       expect(await overflowing(page, '[data-testid="summary"]')).toEqual([]);
 
       // the long author gives way, the action stays whole
-      const feed = page.getByRole('region', { name: 'Лента семьи' });
+      const feed = page.getByRole('region', { name: 'Записи семьи' });
       const row = feed.locator('li').filter({ hasText: 'Александра' }).first();
       await expect(row.locator('.what')).toHaveText(' — еда');
       expect(await overflowing(page, '.family-feed li:first-child .what')).toEqual([]);

@@ -16,11 +16,11 @@ test('a walk started on Today, its start corrected, ended, and listed on Walks w
 }) => {
   await openFirstStart(page);
   await expect(card(page)).toContainText('Записать прогулку');
-  await expect(card(page)).toContainText('нажми в начале прогулки');
+  await expect(card(page)).toContainText('нажмите в начале прогулки');
 
   await card(page).click();
   await expect(card(page)).toContainText('На прогулке');
-  await expect(card(page)).toContainText('0 мин — нажми, чтобы завершить');
+  await expect(card(page)).toContainText('0 мин — нажмите, чтобы завершить');
 
   // the pencil opens the start dialog and does not end the walk
   await page.getByRole('button', { name: 'Поправить начало прогулки' }).click();
@@ -37,11 +37,11 @@ test('a walk started on Today, its start corrected, ended, and listed on Walks w
   await start.getByRole('button', { name: 'Сохранить' }).click();
   await expect(start).toBeHidden();
   await expect(card(page)).toContainText('с 00:00 ·');
-  await expect(page.getByRole('region', { name: 'Лента семьи' })).toContainText('кто-то — на прогулке');
+  await expect(page.getByRole('region', { name: 'Записи семьи' })).toContainText('кто-то — на прогулке');
 
   await card(page).click();
   await expect(card(page)).toContainText('Записать прогулку');
-  await expect(page.getByRole('region', { name: 'Лента семьи' })).toContainText('кто-то — конец прогулки');
+  await expect(page.getByRole('region', { name: 'Записи семьи' })).toContainText('кто-то — конец прогулки');
   // a second, short walk
   await card(page).click();
   await expect(card(page)).toContainText('На прогулке');

@@ -1,12 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import {
   activeTypesFor,
+  colourSwatches,
   defaultGlyph,
   GLYPH_TABLE,
   isGlyphId,
   makeTypeKey,
   readSpecies,
   resolveTypeStyle,
+  swatchName,
   type TypeRowLike,
 } from './glyphs';
 
@@ -101,4 +103,14 @@ test.each([
   ['hamster', 'dog'],
 ] as const)('readSpecies(%j) = %s', (v, s) => {
   expect(readSpecies(v)).toBe(s);
+});
+
+describe('swatch names', () => {
+  test('every swatch has a name of its own, and a colour from elsewhere gets a plain one', () => {
+    const names = colourSwatches.map(swatchName);
+    expect(new Set(names).size).toBe(colourSwatches.length);
+    expect(names.some((n) => n.startsWith('#') || n === 'Другой цвет')).toBe(false);
+    expect(swatchName('#ef476f')).toBe('Малиновый');
+    expect(swatchName('#123456')).toBe('Другой цвет');
+  });
 });

@@ -198,5 +198,24 @@ export const colourSwatches: readonly string[] = [
   '#EF476F',
 ];
 
+/** What a screen reader says for each swatch: a colour's name, never its code. */
+export const SWATCH_NAMES: Readonly<Record<string, string>> = {
+  '#5C6BC0': 'Индиго',
+  '#2A9D8F': 'Бирюзовый',
+  '#F7B267': 'Абрикосовый',
+  '#E76F51': 'Терракотовый',
+  '#9B5DE5': 'Фиолетовый',
+  '#4EA8DE': 'Голубой',
+  '#F4A261': 'Оранжевый',
+  '#8A5A44': 'Коричневый',
+  '#43AA8B': 'Зелёный',
+  '#EF476F': 'Малиновый',
+};
+
+/** A swatch's name; a colour from elsewhere (an older version, another phone) is called just that. */
+export function swatchName(colour: string): string {
+  return SWATCH_NAMES[colour.toUpperCase()] ?? 'Другой цвет';
+}
+
 /** A new pet's colour where none is chosen. */
 export const DEFAULT_PET_COLOR = '#F7B267';

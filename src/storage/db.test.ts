@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPlatform, setPlatform } from '../platform/index';
 import { createNodePlatform } from '../platform/node/index';
 import type { SqliteConnection, SqlRow } from '../platform/sqlite';
@@ -90,7 +90,10 @@ describe('checkIntegrity', () => {
     const bytes = databases.get(DB_NAME)!;
     // Overwrite the middle of the file, well inside the table's pages.
     bytes.fill(0x5a, Math.floor(bytes.length / 2), Math.floor(bytes.length / 2) + 3000);
+    // The engine reports the damage it finds; here that is the expected outcome, not a fault of the run.
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(initDb()).rejects.toThrow(MSG_INTEGRITY);
+    warned.mockRestore();
     expect(() => getDb()).toThrow(MSG_NOT_INITIALISED);
     expect(await readSafetyCopyRecord()).toBeNull();
   });

@@ -10,7 +10,12 @@ import { WorkerChannel, WorkerSqliteService } from './service';
 let module: Promise<Sqlite3Static> | null = null;
 
 function loadModule(): Promise<Sqlite3Static> {
-  module ??= sqlite3InitModule();
+  // The engine's complaints go through the console as it is at the moment, so a test that damages a file on
+  // purpose can keep the expected ones out of the run's output.
+  module ??= sqlite3InitModule().then((sqlite3) => {
+    sqlite3.config.warn = (...args: unknown[]) => console.warn(...args);
+    return sqlite3;
+  });
   return module;
 }
 

@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DB_NAME, getDb, initDb, persistDb, resetDbForTests } from '../../storage/db';
 import { insertEvent, markEventsClean } from '../../storage/events';
 import { setPlatform } from '../index';
@@ -8,7 +8,10 @@ import { createMemoryWorkerService } from '../opfs/memory';
 import { IdbStore } from './idb';
 import { moveFromIndexedDb } from './move';
 
-afterEach(() => resetDbForTests());
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetDbForTests();
+});
 
 /** A diary as the older engine saved it: two pending events and one already synced. */
 async function olderDiary(): Promise<Uint8Array> {
@@ -63,8 +66,12 @@ describe('moving the IndexedDB diary into the Worker engine', () => {
     bytes.fill(0x5a, 4096, 12288);
     await idb.put('databases', DB_NAME, bytes);
     const files = new Map<string, Uint8Array>();
+    // The engine and the move both report the damage; here it is the expected outcome, not a fault of the run.
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
 
     expect(await moveFromIndexedDb(createMemoryWorkerService(files), idb, DB_NAME)).toBe('failed');
+    expect(logged).toHaveBeenCalledWith('Перенос дневника не удался', expect.anything());
     expect(await storedIn(idb)).toEqual(bytes);
     expect(files.has(DB_NAME)).toBe(false);
   });

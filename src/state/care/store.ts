@@ -31,6 +31,8 @@ import * as records from './meds-food-notes';
 import type { Measurement, VaccMarks } from './pets';
 import * as pets from './pets';
 import * as startup from './startup';
+import type { UndoTicket } from './undo';
+import * as undo from './undo';
 import { buildWidgetSnapshot } from './widget-snapshot';
 
 export const useCareStore = defineStore('data', {
@@ -164,6 +166,16 @@ export const useCareStore = defineStore('data', {
     },
     deleteEvent(id: string): Promise<void> {
       return events.deleteEvent(this, id);
+    },
+    /** Deletes an entry that a toast may bring back; the sync waits for the caller's `scheduleSync`. */
+    deleteEventForUndo(id: string): Promise<UndoTicket | null> {
+      return undo.deleteEventForUndo(this, id);
+    },
+    removeMeasurementForUndo(id: string, date: string): Promise<UndoTicket | null> {
+      return undo.removeMeasurementForUndo(this, id, date);
+    },
+    undoDelete(ticket: UndoTicket): Promise<void> {
+      return undo.undoDelete(this, ticket);
     },
     toggleSleep(): Promise<void> {
       return events.toggleSleep(this);

@@ -167,3 +167,32 @@ describe('contrast of every text in every palette and look', () => {
     expect(mixSrgb(parseColour('#000000'), 50, parseColour('#ffffff'))).toEqual([127.5, 127.5, 127.5, 1]);
   });
 });
+
+describe('the colours the screens really use', () => {
+  // The pairs above hold for the "-ink" colours; a screen that writes text in a raw palette colour (#2a9d8f
+  // on white is 3.3:1) escapes them, so every style sheet of the app is read here. Text on a colour of the
+  // family's choosing is judged in the browser by axe.
+  const sources = Object.entries({
+    ...import.meta.glob<string>('../**/*.vue', { query: '?raw', import: 'default', eager: true }),
+    ...import.meta.glob<string>('../../styles/*.css', { query: '?raw', import: 'default', eager: true }),
+  });
+
+  test('no text is drawn in a raw palette colour', () => {
+    const raw = sources.flatMap(([file, text]) => {
+      const lines = text.split('\n');
+      return lines
+        .map((line, i) => {
+          // An icon is a graphic, for which 3:1 is enough: its rule says so in its selector.
+          const rule = lines
+            .slice(0, i)
+            .reverse()
+            .find((l) => l.trim().endsWith('{'));
+          return [file, i + 1, line.trim(), rule?.trim() ?? ''] as const;
+        })
+        .filter(
+          ([, , line, rule]) => /^color:\s*var\(--(primary|secondary|tertiary)\)/.test(line) && !/icon/.test(rule),
+        );
+    });
+    expect(raw).toEqual([]);
+  });
+});

@@ -7,6 +7,7 @@ import { resetUiStoreHandles, useUiStore } from '../../state/appearance/store';
 import { useCareStore } from '../../state/care/store';
 import { useLayoutStore } from '../../state/layout/store';
 import { freshDiary } from '../../testing/diary';
+import { answerQuestion } from '../../testing/question';
 import TodayView from '../today/TodayView.vue';
 import { PRIMARY_COLOUR_REF } from './custom-types';
 import SettingsView from './SettingsView.vue';
@@ -161,8 +162,15 @@ describe('frame', () => {
   });
 
   test.each([
-    ['КОД', ['Профиль и семья']],
+    ['КОД', ['Данные и отчёты']],
+    ['синхронизация', ['Данные и отчёты']],
     ['батарея', ['Функции и напоминания']],
+    ['напоминание', ['Функции и напоминания']],
+    ['бэкап', ['Данные и отчёты']],
+    ['резервная', ['Данные и отчёты']],
+    ['темная', ['Вид и оформление']],
+    ['Блоки на «Сегодня»', ['Вид и оформление']],
+    ['ветеринара', ['Данные и отчёты']],
     ['иконки', ['Вид и оформление']],
     ['экспорт', ['Данные и отчёты']],
     ['отзыв', ['О приложении']],
@@ -171,6 +179,23 @@ describe('frame', () => {
     await wrapper.get('input[aria-label="Поиск по настройкам"]').setValue(query);
     expect(wrapper.findAll('.result').map((c) => c.text())).toEqual(chips);
     expect(wrapper.find('.no-results').exists()).toBe(false);
+  });
+
+  test('while a search is typed only the groups it found are shown; nothing found hides them all', async () => {
+    const { wrapper } = await open();
+    const shown = () =>
+      wrapper
+        .findAll('[data-block]')
+        .filter((b) => (b.element as HTMLElement).style.display !== 'none')
+        .map((b) => b.attributes('data-block'));
+    const field = wrapper.get('input[aria-label="Поиск по настройкам"]');
+    expect(shown()).toEqual(['profile', 'view', 'modules', 'data', 'about']);
+    await field.setValue('бэкап');
+    expect(shown()).toEqual(['data']);
+    await field.setValue('котёнок');
+    expect(shown()).toEqual([]);
+    await field.setValue('');
+    expect(shown()).toEqual(['profile', 'view', 'modules', 'data', 'about']);
   });
 
   test('blanks or an unknown word find nothing; an empty field shows no result row', async () => {
@@ -206,7 +231,7 @@ describe('pets', () => {
     const d = inDialog('Профиль питомца');
     expect(d.root.querySelector('h2')?.textContent).toBe('Новый питомец');
     expect(d.button('Удалить питомца')).toBeNull();
-    await type(d.input('например: Барсик'), '   ');
+    await type(d.input('например: Рекс'), '   ');
     await tap(d.button('Сохранить'));
     expect(dialog('Профиль питомца')).not.toBeNull();
     expect(care.activeChildren).toHaveLength(1);
@@ -244,12 +269,12 @@ describe('pets', () => {
     const pencils = wrapper.findAll('button[aria-label="Изменить питомца"]');
     expect(pencils).toHaveLength(2);
     await pencils[1].trigger('click');
-    const confirm = vi.fn().mockReturnValueOnce(false).mockReturnValueOnce(true);
-    window.confirm = confirm;
     await tap(inDialog('Профиль питомца').button('Удалить питомца'));
-    expect(confirm).toHaveBeenCalledWith('Удалить питомца «Рекс» и все его записи?');
+    expect(await answerQuestion(false)).toBe('Удалить питомца «Рекс» и все его записи?');
+    await flushPromises();
     expect(care.activeChildren).toHaveLength(2); // "no" keeps it
     await tap(inDialog('Профиль питомца').button('Удалить питомца'));
+    await answerQuestion(true);
     await vi.waitFor(() => expect(care.activeChildren.map((c) => c.id)).toEqual([first]));
     expect(care.currentChildId).toBe(first);
     expect(care.events).toEqual([]);
@@ -260,12 +285,12 @@ describe('pets', () => {
   test('editing a pet keeps its facts; a pet without a birth date shows no age and the hint', async () => {
     const { wrapper, care } = await open();
     care.now = new Date(2026, 2, 20, 12, 0).getTime(); // the store's clock, pinned
-    const hint = 'Укажи дату рождения (карандаш) — тогда появятся плановые даты прививок и обработок по возрасту.';
+    const hint = 'Укажите дату рождения (карандаш) — тогда появятся плановые даты прививок и обработок по возрасту.';
     expect(wrapper.text()).toContain(hint);
     await wrapper.get('button[aria-label="Изменить питомца"]').trigger('click');
     const d = inDialog('Профиль питомца');
     expect(d.root.querySelector('h2')?.textContent).toBe('Питомец');
-    await type(d.input('например: Барсик'), 'Бобик');
+    await type(d.input('например: Рекс'), 'Бобик');
     const date = d.root.querySelector<HTMLInputElement>('input[type="date"]')!;
     await type(date, '2020-01-15');
     await tap(d.button('Сохранить'));
@@ -326,7 +351,7 @@ describe('own action types', () => {
     const play = care.customTypes.find((t) => t.key === 'pet_play')!;
     await wrapper.get(`[data-section="CustomTypesSection"] .type[data-type="pet_play"]`).trigger('click');
     const d = inDialog('Настроить действие');
-    await tap(d.button('#EF476F'));
+    await tap(d.button('Малиновый'));
     d.root.querySelector<HTMLInputElement>('input[type="checkbox"]')!.click();
     await tap(d.button('Сохранить'));
     await vi.waitFor(() => expect(care.customTypes.find((t) => t.id === play.id)?.active).toBe(false));

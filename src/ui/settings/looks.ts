@@ -21,7 +21,7 @@ export const SKIN_CHOICES = [
 ] as const;
 
 export const DAY_VIEW_CHOICES: readonly { value: DayView; label: string }[] = [
-  { value: 'timeline', label: 'Лента' },
+  { value: 'timeline', label: 'Полоса' },
   { value: 'clock', label: 'Часы' },
   { value: 'both', label: 'Оба' },
   { value: 'hidden', label: 'Скрыть' },
@@ -34,7 +34,7 @@ export const TODAY_BLOCK_LABELS: Readonly<Record<string, string>> = {
   sleep: 'Прогулка',
   ai: 'ИИ-сводка дня',
   dayclock: 'Часы дня',
-  familyfeed: 'Лента семьи',
+  familyfeed: 'Записи семьи',
   timeline: 'Полоса дня',
   summary: 'Сводка',
   daynote: 'Заметка дня',

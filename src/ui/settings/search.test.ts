@@ -2,7 +2,14 @@ import { expect, test } from 'vitest';
 import { searchSettings } from './search';
 
 test.each([
-  ['КОД', ['Профиль и семья']],
+  // the family code and sync live in «Данные»
+  ['КОД', ['Данные и отчёты']],
+  ['синхронизацию', ['Данные и отчёты']],
+  ['тёмная', ['Вид и оформление']],
+  ['темная', ['Вид и оформление']],
+  ['напоминание', ['Функции и напоминания']],
+  ['резервную копию', ['Данные и отчёты']],
+  ['бэкап', ['Данные и отчёты']],
   ['  Кличка ', ['Профиль и семья']],
   ['батарея', ['Функции и напоминания']],
   ['ТЁМНАЯ', ['Вид и оформление']],
@@ -18,4 +25,9 @@ test.each([
   ['', []],
 ])('searching %j finds %j', (query, titles) => {
   expect(searchSettings(query).map((e) => e.title)).toEqual(titles);
+});
+
+test('the section titles the screen passes in are searched under their group', () => {
+  expect(searchSettings('Кто записывает', { profile: ['Кто записывает'] }).map((e) => e.id)).toEqual(['profile']);
+  expect(searchSettings('Кто записывает').map((e) => e.id)).toEqual([]);
 });

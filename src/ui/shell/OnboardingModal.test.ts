@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, test } from 'vitest';
 import { getPlatform } from '../../platform';
+import { useUiStore } from '../../state/appearance/store';
 import { useCareStore } from '../../state/care/store';
 import { getDb } from '../../storage/db';
 import { freshDiary } from '../../testing/diary';
@@ -37,6 +38,40 @@ async function throughToStep3(wrapper: Awaited<ReturnType<typeof open>>['wrapper
 }
 
 describe('OnboardingModal', () => {
+  test.each([
+    ['dog', 'например: Рекс', '«Кто покормил собаку?»'],
+    ['cat', 'например: Барсик', '«Кто покормил кошку?»'],
+    ['other', 'например: Кеша', '«Кто покормил питомца?»'],
+  ])('the examples follow the pet: %s', async (species, hint, family) => {
+    const { wrapper } = await open();
+    mounted = wrapper;
+    await throughToStep3(wrapper, species);
+    await flushPromises();
+    expect(wrapper.get('input[type="text"]').attributes('placeholder')).toBe(hint);
+    await click(wrapper, 'Далее');
+    expect(wrapper.text()).toContain(family);
+  });
+
+  test('the last step switches the medicines and health tabs on with one tap, and off again', async () => {
+    const { wrapper } = await open();
+    mounted = wrapper;
+    const ui = useUiStore();
+    await ui.setAgeGuideHidden(true);
+    await throughToStep3(wrapper, 'dog');
+    await flushPromises();
+    await click(wrapper, 'Далее');
+    const toggle = wrapper.get('input[role="switch"]');
+    expect(toggle.element.closest('label')?.textContent).toContain('Включить вкладки «Лекарства» и «Здоровье»');
+    expect((toggle.element as HTMLInputElement).checked).toBe(false);
+    await toggle.setValue(true);
+    await flushPromises();
+    expect([ui.medsEnabled, ui.ageGuideHidden]).toEqual([true, false]);
+    expect(await getPlatform().preferences.get('vx_meds_enabled')).toBe('1');
+    await toggle.setValue(false);
+    await flushPromises();
+    expect([ui.medsEnabled, ui.ageGuideHidden]).toEqual([false, true]);
+  });
+
   test('steps, texts and the way back', async () => {
     const { wrapper } = await open();
     mounted = wrapper;

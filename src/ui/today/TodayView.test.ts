@@ -77,6 +77,39 @@ describe('TodayView', () => {
     await vi.waitFor(() => expect(care.noteForDate(todayLocal())).toBe('прогулка в лесу'));
   });
 
+  test('a day left and shown again before its first note is stored shows the note, and leaving it writes nothing', async () => {
+    const { care, wrapper } = await open();
+    unmount = () => wrapper.unmount();
+    // the write of the note is held back while the user moves a day back and forth
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const refresh = care.refresh.bind(care);
+    const spy = vi.spyOn(care, 'refresh').mockImplementation(async () => {
+      await held;
+      await refresh();
+    });
+    const box = wrapper.get('textarea');
+    await box.setValue('первая заметка');
+    await box.trigger('blur');
+    await wrapper.get('[aria-label="Предыдущий день"]').trigger('click');
+    expect((box.element as HTMLTextAreaElement).value).toBe('');
+    await wrapper.get('[aria-label="Следующий день"]').trigger('click');
+    release();
+    await vi.waitFor(() => expect(care.noteForDate(todayLocal())).toBe('первая заметка'));
+    await flushPromises();
+    expect((box.element as HTMLTextAreaElement).value).toBe('первая заметка');
+    spy.mockRestore();
+    const save = vi.spyOn(care, 'saveDayNote');
+    await box.trigger('focus');
+    await box.trigger('blur');
+    await wrapper.get('[aria-label="Предыдущий день"]').trigger('click');
+    await box.trigger('blur');
+    expect(save).not.toHaveBeenCalled();
+    expect(care.noteForDate(todayLocal())).toBe('первая заметка');
+  });
+
   test('a day note past what the family can sync stays in the box unsaved, and says why', async () => {
     const { care, wrapper } = await open();
     unmount = () => wrapper.unmount();

@@ -63,7 +63,7 @@ const legendRows = (w: ReturnType<typeof mount>) =>
 describe('day strip and dial', () => {
   test('a day without walks and events: no strip; a bare dial with zero counts', () => {
     const { strip, dial } = mountBoth([event('y', 'feed', '2024-01-14T10:00:00.000Z')], []);
-    expect(strip.html()).not.toContain('Лента дня');
+    expect(strip.html()).not.toContain('Полоса дня');
     expect(dial.find('circle.ring').exists()).toBe(true);
     expect(dial.findAll('svg.dial path')).toHaveLength(0);
     expect(dial.find('text.total').text()).toBe('0 мин');
@@ -130,7 +130,7 @@ describe('day strip and dial', () => {
 
   test('the close button hides the strip until the flag is cleared', async () => {
     const { strip } = mountBoth([event('a', 'pee', '2024-01-15T08:00:00.000Z')], []);
-    await strip.get('button[aria-label="Скрыть ленту дня"]').trigger('click');
+    await strip.get('button[aria-label="Скрыть полосу дня"]').trigger('click');
     await flushPromises();
     expect(useUiStore().timelineHidden).toBe(true);
     expect(strip.find('section').exists()).toBe(false);

@@ -83,7 +83,8 @@ describe('item time', () => {
   it.each([
     [new Date(2026, 2, 10, 14, 35).toISOString(), '25 мин назад'],
     [new Date(2026, 2, 10, 16, 0).toISOString(), 'только что'],
-    [new Date(2026, 2, 9, 21, 7).toISOString(), '21:07'],
+    [new Date(2026, 2, 9, 21, 7).toISOString(), 'вчера 21:07'],
+    [new Date(2026, 2, 7, 8, 5).toISOString(), '07.03 08:05'],
   ])('%s reads "%s"', (ts, text) => {
     expect(itemTime(ts, now)).toBe(text);
   });

@@ -1,7 +1,7 @@
 // The family feed: the latest actions of the pet's diary from any member, with who did them.
 // Pure: the card passes the store's lists, the type styles and the clock.
 
-import { clockTime, type Instant, localDayOf, timeAgo } from '../../core/time';
+import { addDays, clockTime, formatDayDmy, type Instant, localDayOf, timeAgo } from '../../core/time';
 
 export const FEED_LIMIT = 12;
 
@@ -78,8 +78,11 @@ export function authorName(author: string): string {
   return author.trim() || 'кто-то';
 }
 
-/** Relative time for today's items, the clock time for older ones. */
+/** Relative time for today's items; older ones say their day before the clock time. */
 export function itemTime(ts: string, now: Instant): string {
-  if (localDayOf(ts) === localDayOf(now)) return timeAgo(ts, now);
-  return clockTime(ts);
+  const day = localDayOf(ts);
+  const today = localDayOf(now);
+  if (day === today) return timeAgo(ts, now);
+  if (day === addDays(today, -1)) return `вчера ${clockTime(ts)}`;
+  return `${formatDayDmy(day).slice(0, 5)} ${clockTime(ts)}`;
 }

@@ -111,7 +111,7 @@ export function useFamilyActions(care: FamilyActionsStore, codes: FamilyCodes, a
     }
   }
 
-  async function copy(text: string | null | undefined, what: 'Код' | 'Recovery-код'): Promise<void> {
+  async function copy(text: string | null | undefined, what: 'Код' | 'Код восстановления'): Promise<void> {
     if (!text) return;
     message.value = (await copyText(text)) ? `${what} скопирован.` : 'Не удалось скопировать — выделите вручную.';
   }

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { useCareStore } from '../../../state/care/store';
 import { getSetting } from '../../../storage/settings';
 import { freshDiary } from '../../../testing/diary';
+import { answerQuestion, questionOpen } from '../../../testing/question';
 import AiSummarySection, { section } from './AiSummarySection.vue';
 
 async function open(o: { syncConfigured: boolean; isOwner: boolean; myCanEdit?: boolean }) {
@@ -50,16 +51,13 @@ describe('AiSummarySection', () => {
     unmount = () => wrapper.unmount();
     expect(wrapper.text()).toContain('Умные сводки (ИИ)');
     expect(wrapper.text()).toContain('Не заменяет ветеринара.');
-    const confirm = vi.fn(() => false);
-    window.confirm = confirm;
     const box = wrapper.get('input[type="checkbox"]');
     await box.setValue(true);
-    await vi.waitFor(() => expect(confirm).toHaveBeenCalled());
-    await flushPromises();
     // No server answered, so the question names the widest case.
-    expect((confirm.mock.calls[0] as unknown[])[0]).toContain(
+    expect(await answerQuestion(false)).toContain(
       'записи дня с заметками отправляются на семейный сервер и во внешний сервис ИИ',
     );
+    await flushPromises();
     expect(care.llmEnabled).toBe(false);
     expect((box.element as HTMLInputElement).checked).toBe(false);
     expect(tracked).toEqual([]);
@@ -68,11 +66,11 @@ describe('AiSummarySection', () => {
   test('OK switches on and records it; off needs no question', async () => {
     const { wrapper, care, tracked } = await open({ syncConfigured: true, isOwner: true });
     unmount = () => wrapper.unmount();
-    const confirm = vi.fn(() => true);
-    window.confirm = confirm;
     const box = wrapper.get('input[type="checkbox"]');
     await box.setValue(true);
-    await vi.waitFor(() => expect(care.llmEnabled).toBe(true));
+    await answerQuestion(true);
+    await flushPromises();
+    expect(care.llmEnabled).toBe(true);
     expect(await getSetting('llm_enabled')).toBe('1');
     expect(await getSetting('llm_scope')).toBe('external');
     expect((box.element as HTMLInputElement).checked).toBe(true);
@@ -81,7 +79,7 @@ describe('AiSummarySection', () => {
     await flushPromises();
     await wrapper.get('input[type="checkbox"]').setValue(false);
     await flushPromises();
-    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(questionOpen()).toBe(false);
     expect(care.llmEnabled).toBe(false);
     expect(await getSetting('llm_enabled')).toBe('0');
     expect(tracked.filter(([n]) => n === 'feature_toggled')).toEqual([

@@ -27,21 +27,21 @@ describe('VersionSection', () => {
     await startDevice(NOWHERE);
     setAppInfoSource({ appInfo: async () => ({ version: '1.4.0', build: '42' }), currentBundle: async () => '1.4.2' });
     const w = mount(VersionSection);
-    expect(w.text()).toBe('Версия приложения: …Версия UI: …');
+    expect(w.text()).toBe('Версия приложения: …Версия интерфейса: …');
     await flushPromises();
-    expect(w.text()).toBe('Версия приложения: 1.4.0 (42)Версия UI: 1.4.2');
+    expect(w.text()).toBe('Версия приложения: 1.4.0 (42)Версия интерфейса: 1.4.2');
     w.unmount();
   });
 
   it.each([
-    ['the bundle built in', async () => null, 'builtin'],
-    ['no live-update service', async () => Promise.reject(new Error('none')), 'web'],
+    ['the bundle built in', async () => null, 'встроенная'],
+    ['no live-update service', async () => Promise.reject(new Error('none')), 'веб-версия'],
   ])('names %s "%s"', async (_, currentBundle, shown) => {
     await startDevice(NOWHERE);
     setAppInfoSource({ appInfo: () => Promise.reject(new Error('none')), currentBundle });
     const w = mount(VersionSection);
     await flushPromises();
-    expect(w.text()).toBe(`Версия приложения: —Версия UI: ${shown}`);
+    expect(w.text()).toBe(`Версия приложения: —Версия интерфейса: ${shown}`);
     w.unmount();
   });
 });
