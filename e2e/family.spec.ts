@@ -190,7 +190,7 @@ test('a granted recovery whose first sync is refused keeps the new codes on scre
       await route.fulfill({ status: 401, contentType: 'application/json', body: '{"error":"unauthorized"}' });
     });
     await openSync(d.page);
-    await sync(d.page).getByRole('textbox', { name: 'Recovery-код' }).fill(recovery);
+    await sync(d.page).getByRole('textbox', { name: 'Код восстановления' }).fill(recovery);
     await sync(d.page).getByRole('button', { name: 'Восстановить' }).click();
     await expect(message(d.page)).toContainText(
       'Коды обновлены, но данные пока не загружены (новый семейный код не принят).',

@@ -55,7 +55,7 @@ test('a puppy born 40 days ago: the next shot, marked done, then the next step; 
   await page.getByLabel('Последняя дата: Обработка от блох/клещей').fill('2026-03-01');
   await expect(regularRow(page, 'fleatick')).toContainText('последняя 01.03.2026 · следующая ~31.03.2026');
   await expect(regularRow(page, 'fleatick')).not.toContainText('пора');
-  await expect(regularRow(page, 'deworm')).toContainText('Дегельминтизация · раз в 90 дн');
+  await expect(regularRow(page, 'deworm')).toContainText('Дегельминтизация · раз в 90 дней');
   await expect(regularRow(page, 'rabies')).toContainText('формально до 3 лет');
   // marked long ago: overdue
   await page.getByLabel('Последняя дата: Дегельминтизация').fill('2025-11-01');
@@ -179,8 +179,8 @@ test('a cat gets the kitten course and the cat intervals, and no walks', async (
   await expect(page.getByRole('heading', { name: 'Первичный курс котёнка' })).toBeVisible();
   await expect(courseRow(page, 'tricat1')).toContainText('1-я комплексная (FPV+FCV+FVR)');
   await expect(courseRow(page, 'tricat1')).toContainText('02.04.2026');
-  await expect(regularRow(page, 'fleatick')).toContainText('Обработка от блох/клещей · раз в 60 дн');
-  await expect(regularRow(page, 'complex')).toContainText('Комплексная (FPV+FCV+FVR) · раз в 1 г');
+  await expect(regularRow(page, 'fleatick')).toContainText('Обработка от блох/клещей · раз в 60 дней');
+  await expect(regularRow(page, 'complex')).toContainText('Комплексная (FPV+FCV+FVR) · раз в год');
   await expect(nav(page).getByText('Прогулка')).toHaveCount(0);
 });
 

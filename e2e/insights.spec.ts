@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type RunningServer, startServer } from '../server/app';
 import { RELAXED_LIMITS } from '../server/testing/limits';
+import { answerQuestion } from './_app';
 
 // A family made on the real server with a week of diary, joined by the page through its stored code.
 // The page's clock and the server's are pinned to Wednesday 10 June 2026, 15:00 in Moscow (the browser's
@@ -212,12 +213,8 @@ test('the owner switches the summaries on after a question that says what goes w
   expect(await toggle.evaluate((el) => getComputedStyle(el).appearance)).toBe('none');
   // This server writes the summaries itself, and the caption and question say so.
   await expect(page.getByTestId('ai-caption')).toContainText('во внешние сервисы ничего не уходит');
-  let question = '';
-  page.once('dialog', (d) => {
-    question = d.message();
-    void d.accept();
-  });
   await toggle.click();
+  const question = await answerQuestion(page, true);
   await expect(toggle).toBeChecked();
   expect(question).toContain('записи дня с заметками отправляются на семейный сервер:');
   expect(question).not.toContain('внешний сервис ИИ');

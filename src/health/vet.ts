@@ -2,7 +2,7 @@
 // treatments by interval, with the due and next dates the Health screen, the reminders and the report use.
 
 import type { PetSpecies } from '../core/glyphs';
-import { dayBoundsMs, formatDayDmy, formatDecimal, localDayOf, parseLocalDay } from '../core/time';
+import { dayBoundsMs, formatDayDmy, formatDecimal, localDayOf, parseLocalDay, pluralRu } from '../core/time';
 import type { VaccMarks } from './marks';
 
 export interface PrimaryCourseStep {
@@ -162,8 +162,13 @@ export function courseOutgrown(steps: readonly PrimaryCourseStep[], birth: numbe
   return now - (birth + span) > span;
 }
 
+/** «раз в год», «раз в 2 года», «раз в 90 дней»: words a family reads, not abbreviations. */
 export function intervalText(days: number): string {
-  return days % 365 === 0 ? `раз в ${days / 365} г` : `раз в ${days} дн`;
+  if (days % 365 === 0) {
+    const years = days / 365;
+    return years === 1 ? 'раз в год' : `раз в ${years} ${pluralRu(years, 'год', 'года', 'лет')}`;
+  }
+  return `раз в ${days} ${pluralRu(days, 'день', 'дня', 'дней')}`;
 }
 
 export function treatmentRows(species: PetSpecies | string, marks: VaccMarks, now: number): TreatmentRow[] {
