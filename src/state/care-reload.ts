@@ -16,6 +16,7 @@ import { storageChildId } from '../storage/scope';
 import { listSettings } from '../storage/settings';
 import { listWalks } from '../storage/walks';
 import type { CareHost } from './care-host';
+import { carryDayIndex } from './day-index';
 
 /** More changed rows than this, and one full load is cheaper than placing them one by one. */
 const FULL_LOAD_ABOVE = 2000;
@@ -149,8 +150,17 @@ type Changes = Map<string, Set<string>>;
 async function placeChanges(host: CareHost, changes: Changes): Promise<void> {
   const ids = (table: string) => [...(changes.get(table) ?? [])];
   if (changes.has('events')) {
+    const before = host.events;
     host.events = markRaw(
-      await placed(host.events, 'events', ids('events'), eventFromRow, (e) => e.occurredAtUtc, listEvents),
+      await placed(
+        before,
+        'events',
+        ids('events'),
+        eventFromRow,
+        (e) => e.occurredAtUtc,
+        listEvents,
+        (after, changed, fresh) => carryDayIndex(before, after, changed, fresh),
+      ),
     );
   }
   if (changes.has('sleep_sessions')) {
@@ -195,6 +205,7 @@ async function placed<T extends { id: string }>(
   fromRow: (row: Record<string, unknown>) => T,
   key: (record: T) => string,
   readAll: () => Promise<T[]>,
+  derived?: (after: readonly T[], changed: ReadonlySet<string>, fresh: readonly T[]) => void,
 ): Promise<T[]> {
   const changed = new Set(ids);
   const fresh = (await livePetRowsByIds(table, ids)).map(fromRow);
@@ -219,6 +230,7 @@ async function placed<T extends { id: string }>(
     if (lo < result.length && key(result[lo]) === k) return readAll();
     result.splice(lo, 0, r);
   }
+  derived?.(result, changed, fresh);
   return result;
 }
 

@@ -2,6 +2,7 @@
 import { nextFeedEstimate } from '../insights/feed-estimate';
 import type { WidgetSnapshot } from '../platform/widget';
 import type { EventRecord, WalkRecord } from '../storage/records';
+import { eventsOfDay } from './day-index';
 import { countsOnDay, todayLocal, walkMinutesOnDay } from './time';
 
 export interface SnapshotInput {
@@ -17,7 +18,7 @@ export interface SnapshotInput {
 
 export function buildWidgetSnapshot(input: SnapshotInput): WidgetSnapshot {
   const today = todayLocal();
-  const counts = countsOnDay(input.events, today);
+  const counts = countsOnDay(eventsOfDay(input.events, today), today);
   const lastFeed = input.events.find((e) => e.type === 'feed');
   const sleepTodayMin = walkMinutesOnDay(input.walks, today, input.now);
   const clock = new Date(input.now);
