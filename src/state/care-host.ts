@@ -1,6 +1,7 @@
 // The care store's state and the view of the store that its action modules work on.
 // The modules take the store as their first argument (like the sync actions), so each
 // concern lives in its own file while the Pinia store stays a list of one-line actions.
+import type { BatchStep } from '../platform/sqlite';
 import {
   type ChildRecord,
   type DayNoteRecord,
@@ -99,7 +100,8 @@ export interface CareHost extends CareState {
   readonly activeChildren: ChildRecord[];
   readonly walksSupported: boolean;
   readonly currentSpecies: PetSpecies;
-  refresh(): Promise<void>;
+  /** With `write`: that one statement first, sent with the reload's read where the engine allows. */
+  refresh(write?: BatchStep): Promise<void>;
   scheduleSync(): void;
   applyReminders(): void;
   publishWidgetSnapshot(): void;

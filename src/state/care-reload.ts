@@ -3,7 +3,15 @@
 // as changed are read and put in place, so that the lists come out exactly as a full load would give them.
 import { markRaw } from 'vue';
 import { getPlatform } from '../platform';
-import { livePetRowsByIds, type PerPetListTable, startChangeLog, takeChanges } from '../storage/changes';
+import type { BatchStep, RunResult, SqlRow } from '../platform/sqlite';
+import {
+  livePetRowsByIds,
+  type PerPetListTable,
+  startChangeLog,
+  type TakenChanges,
+  writeAndTakeChanges,
+} from '../storage/changes';
+import { getDb, persistDb } from '../storage/db';
 import { listEventTypes } from '../storage/event-types';
 import { listEvents } from '../storage/events';
 import { newestEventOfEachType, newestPetRows, openPetWalks } from '../storage/first-screen';
@@ -30,6 +38,8 @@ interface ReloadState {
   forceFull: boolean;
   /** The long lists hold only their newest rows, read first at start-up; the rest follows after a paint. */
   partial: boolean;
+  /** Reloads queued or running. */
+  pending: number;
 }
 
 const reloadByStore = new WeakMap<object, ReloadState>();
@@ -37,7 +47,7 @@ const reloadByStore = new WeakMap<object, ReloadState>();
 function stateOf(host: object): ReloadState {
   let state = reloadByStore.get(host);
   if (!state) {
-    state = { child: null, tail: Promise.resolve(), forceFull: false, partial: false };
+    state = { child: null, tail: Promise.resolve(), forceFull: false, partial: false, pending: 0 };
     reloadByStore.set(host, state);
   }
   return state;
@@ -53,10 +63,42 @@ export function reload(host: CareHost): Promise<void> {
   return queued(state, () => reloadNow(host, state));
 }
 
-function queued(state: ReloadState, work: () => Promise<void>): Promise<void> {
-  const run = state.tail.catch(() => {}).then(work);
-  state.tail = run;
+function queued<T>(state: ReloadState, work: () => Promise<T>): Promise<T> {
+  state.pending++;
+  const run = state.tail
+    .catch(() => {})
+    .then(work)
+    .finally(() => {
+      state.pending--;
+    });
+  state.tail = run.then(
+    () => {},
+    () => {},
+  );
   return run;
+}
+
+/**
+ * A write of one row, then the reload, in one trip to the engine where it can be: the write goes with the
+ * read of what changed. While another reload is under way the write goes at once on its own and the reload
+ * follows as usual, so that no write waits for a reload. Gives the write's result; its failure fails this.
+ */
+export async function writeAndReload(host: CareHost, write: BatchStep): Promise<RunResult> {
+  const state = stateOf(host);
+  if (state.pending > 0 || state.child !== storageChildId() || state.forceFull) {
+    const written = await getDb().run(write.sql, write.values);
+    await persistDb();
+    await reload(host);
+    return written;
+  }
+  let written: RunResult | null = null;
+  await queued(state, async () => {
+    const together = await writeAndTakeChanges(write, FULL_LOAD_ABOVE);
+    written = together.written;
+    await persistDb();
+    await reloadNow(host, state, together.taken);
+  });
+  return written ?? { changes: 0 };
 }
 
 /** Only the web build has a first paint worth hastening; elsewhere every load is whole. */
@@ -82,9 +124,15 @@ export function loadRestAfterPaint(host: CareHost): void {
   );
 }
 
-async function reloadNow(host: CareHost, state: ReloadState): Promise<void> {
+async function reloadNow(host: CareHost, state: ReloadState, given?: TakenChanges | null): Promise<void> {
   const child = storageChildId();
-  const changes = state.child === child && !state.forceFull ? await takeChanges() : null;
+  const incremental = state.child === child && !state.forceFull;
+  const taken = !incremental
+    ? null
+    : given !== undefined
+      ? given
+      : (await writeAndTakeChanges(null, FULL_LOAD_ABOVE)).taken;
+  const changes = taken?.changes ?? null;
   let total = 0;
   for (const ids of changes?.values() ?? []) total += ids.size;
   if (!changes || total > FULL_LOAD_ABOVE) {
@@ -97,7 +145,7 @@ async function reloadNow(host: CareHost, state: ReloadState): Promise<void> {
     if (quick) await firstScreenLoad(host);
     else await fullLoad(host);
   } else {
-    await placeChanges(host, changes);
+    await placeChanges(host, changes, taken?.rows ?? null);
   }
   host.babyName = host.children.find((c) => c.id === host.currentChildId)?.name ?? DEFAULT_PET_NAME;
   host.publishWidgetSnapshot();
@@ -147,14 +195,20 @@ async function firstScreenLoad(host: CareHost): Promise<void> {
 
 type Changes = Map<string, Set<string>>;
 
-async function placeChanges(host: CareHost, changes: Changes): Promise<void> {
+async function placeChanges(
+  host: CareHost,
+  changes: Changes,
+  rows: Map<PerPetListTable, SqlRow[]> | null,
+): Promise<void> {
   const ids = (table: string) => [...(changes.get(table) ?? [])];
+  // Read with the log where the engine could; else read now by id.
+  const liveRows = (table: PerPetListTable) => rows?.get(table) ?? livePetRowsByIds(table, ids(table));
   if (changes.has('events')) {
     const before = host.events;
     host.events = markRaw(
       await placed(
         before,
-        'events',
+        await liveRows('events'),
         ids('events'),
         eventFromRow,
         (e) => e.occurredAtUtc,
@@ -167,7 +221,7 @@ async function placeChanges(host: CareHost, changes: Changes): Promise<void> {
     host.sleepSessions = markRaw(
       await placed(
         host.sleepSessions,
-        'sleep_sessions',
+        await liveRows('sleep_sessions'),
         ids('sleep_sessions'),
         walkFromRow,
         (w) => w.startedAtUtc,
@@ -179,12 +233,26 @@ async function placeChanges(host: CareHost, changes: Changes): Promise<void> {
   if (changes.has('medications')) host.medications = await listMedications();
   if (changes.has('med_doses')) {
     host.medDoses = markRaw(
-      await placed(host.medDoses, 'med_doses', ids('med_doses'), doseFromRow, (d) => d.givenAtUtc, listDoses),
+      await placed(
+        host.medDoses,
+        await liveRows('med_doses'),
+        ids('med_doses'),
+        doseFromRow,
+        (d) => d.givenAtUtc,
+        listDoses,
+      ),
     );
   }
   if (changes.has('day_notes')) {
     host.dayNotes = markRaw(
-      await placed(host.dayNotes, 'day_notes', ids('day_notes'), dayNoteFromRow, (n) => n.date, listDayNotes),
+      await placed(
+        host.dayNotes,
+        await liveRows('day_notes'),
+        ids('day_notes'),
+        dayNoteFromRow,
+        (n) => n.date,
+        listDayNotes,
+      ),
     );
   }
   if (changes.has('food_log')) host.foodEntries = await listFood();
@@ -200,7 +268,7 @@ async function placeChanges(host: CareHost, changes: Changes): Promise<void> {
  */
 async function placed<T extends { id: string }>(
   list: readonly T[],
-  table: PerPetListTable,
+  liveRows: readonly SqlRow[],
   ids: string[],
   fromRow: (row: Record<string, unknown>) => T,
   key: (record: T) => string,
@@ -208,7 +276,7 @@ async function placed<T extends { id: string }>(
   derived?: (after: readonly T[], changed: ReadonlySet<string>, fresh: readonly T[]) => void,
 ): Promise<T[]> {
   const changed = new Set(ids);
-  const fresh = (await livePetRowsByIds(table, ids)).map(fromRow);
+  const fresh = liveRows.map(fromRow);
   const kept = list.filter((r) => !changed.has(r.id));
   const keys = new Set<string>();
   for (const r of fresh) {

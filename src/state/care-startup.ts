@@ -1,5 +1,6 @@
 // Start-up, reload, the clock and the sync timers of the care store.
 import { getPlatform } from '../platform';
+import type { BatchStep } from '../platform/sqlite';
 import { takePendingWidgetActions } from '../platform/widget';
 import { initDb } from '../storage/db';
 import { insertEventTypeIfMissing, softDeleteEventType } from '../storage/event-types';
@@ -8,7 +9,7 @@ import { getSetting, setSetting } from '../storage/settings';
 import { patchWalk, startWalk } from '../storage/walks';
 import { loadSyncState, undoInterruptedConnect } from '../sync/store-actions';
 import type { CareHost } from './care-host';
-import { loadRestAfterPaint, reload } from './care-reload';
+import { loadRestAfterPaint, reload, writeAndReload } from './care-reload';
 import { BUILTIN_PET_ACTIONS } from './glyphs';
 
 export const CLOCK_MS = 30_000;
@@ -94,9 +95,13 @@ async function ensureBuiltinPetActions(host: CareHost): Promise<void> {
   await host.refresh();
 }
 
-/** Brings the lists up to the database: in full the first time and after a pet switch, else what changed. */
-export function refresh(host: CareHost): Promise<void> {
-  return reload(host);
+/**
+ * Brings the lists up to the database: in full the first time and after a pet switch, else what changed.
+ * A `write` is made first, and its failure fails the reload.
+ */
+export async function refresh(host: CareHost, write?: BatchStep): Promise<void> {
+  if (write) await writeAndReload(host, write);
+  else await reload(host);
 }
 
 export async function loadLlmFlag(host: CareHost): Promise<void> {

@@ -5,6 +5,7 @@ import { defineStore } from 'pinia';
 import { trackEvent } from '../analytics/usage';
 import { applyReminders } from '../health/reminders';
 import { type DaySummaryAnswer, requestDaySummary } from '../insights/ai-summary';
+import type { BatchStep } from '../platform/sqlite';
 import { saveWidgetSnapshot } from '../platform/widget';
 import type { EventTypeChanges } from '../storage/event-types';
 import type { EventChanges } from '../storage/events';
@@ -104,8 +105,8 @@ export const useCareStore = defineStore('data', {
     init(): Promise<void> {
       return startup.init(this);
     },
-    refresh(): Promise<void> {
-      return startup.refresh(this);
+    refresh(write?: BatchStep): Promise<void> {
+      return startup.refresh(this, write);
     },
     loadChildren(): Promise<void> {
       return pets.loadChildren(this);

@@ -38,6 +38,7 @@ async function exclusiveEnded(): Promise<void> {
 // Actions interleave at their storage calls. Without this, a write of one action could land inside
 // another action's transaction and be undone by its rollback, though the first action succeeded.
 function gate(conn: SqliteConnection): SqliteConnection {
+  const batch = conn.batch?.bind(conn);
   return {
     name: conn.name,
     open: () => conn.open(),
@@ -48,6 +49,7 @@ function gate(conn: SqliteConnection): SqliteConnection {
       exclusive ? exclusiveEnded().then(() => conn.execute(script, transaction)) : conn.execute(script, transaction),
     run: (sql, values, transaction) =>
       exclusive ? exclusiveEnded().then(() => conn.run(sql, values, transaction)) : conn.run(sql, values, transaction),
+    ...(batch ? { batch: (steps) => (exclusive ? exclusiveEnded().then(() => batch(steps)) : batch(steps)) } : {}),
     beginTransaction: () => conn.beginTransaction(),
     commitTransaction: () => conn.commitTransaction(),
     rollbackTransaction: () => conn.rollbackTransaction(),
