@@ -261,10 +261,26 @@ async function placeChanges(
   if (changes.has('children')) host.children = await listChildren();
 }
 
+/** Each long list's row keys by id, made at its first placement and handed on to the list made from it. */
+const keysByList = new WeakMap<readonly object[], Map<string, string>>();
+
+/** The first position whose key is not newer than `k` (the list is newest first). */
+function firstNotNewer<T>(list: readonly T[], key: (record: T) => string, k: string): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (key(list[mid]) > k) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /**
  * The list with the changed rows taken out and their live versions put back in newest-first order of
  * `key`. Rows with equal keys come in the engine's own order, which only a full read gives, so a changed
- * row that ties with another makes this list read whole.
+ * row that ties with another makes this list read whole. The rows are found by their keys, so the work
+ * follows the number of changes, not the list's length.
  */
 async function placed<T extends { id: string }>(
   list: readonly T[],
@@ -277,27 +293,37 @@ async function placed<T extends { id: string }>(
 ): Promise<T[]> {
   const changed = new Set(ids);
   const fresh = liveRows.map(fromRow);
-  const kept = list.filter((r) => !changed.has(r.id));
   const keys = new Set<string>();
   for (const r of fresh) {
     const k = key(r);
     if (keys.has(k)) return readAll();
     keys.add(k);
   }
-  const result = kept;
+  let keyOf = keysByList.get(list);
+  if (!keyOf) {
+    keyOf = new Map();
+    for (const r of list) keyOf.set(r.id, key(r));
+  }
+  const result = list.slice();
+  for (const id of changed) {
+    const k = keyOf.get(id);
+    if (k === undefined) continue;
+    let at = firstNotNewer(result, key, k);
+    while (at < result.length && result[at].id !== id && key(result[at]) === k) at++;
+    if (at < result.length && result[at].id === id) result.splice(at, 1);
+    else return readAll();
+    keyOf.delete(id);
+  }
   for (const r of fresh.sort(newestFirst(key))) {
     const k = key(r);
-    // Newest first: the first kept row whose key is older than this one's.
-    let lo = 0;
-    let hi = result.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (key(result[mid]) > k) lo = mid + 1;
-      else hi = mid;
-    }
+    const lo = firstNotNewer(result, key, k);
     if (lo < result.length && key(result[lo]) === k) return readAll();
     result.splice(lo, 0, r);
+    keyOf.set(r.id, k);
   }
+  // The old list is never placed into again: its keys move on with the new one.
+  keysByList.delete(list);
+  keysByList.set(result, keyOf);
   derived?.(result, changed, fresh);
   return result;
 }

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { dayEntries, newestOfType } from '../ui/today/today';
-import { carryDayIndex, eventsOfDay, newestOfTypeIn } from './day-index';
+import { carryDayIndex, eventsOfDay, eventsSince, newestOfTypeIn } from './day-index';
 import { addDays } from './time';
 
 const originalTz = process.env.TZ;
@@ -74,5 +74,19 @@ describe('the events of a day through the index', () => {
       expect(eventsOfDay(after, day).map((e) => e.id)).toEqual(dayEntries(whole, day).map((e) => e.id));
     }
     for (const type of [...TYPES, 'tantrum']) expect(newestOfTypeIn(after, type)).toBe(newestOfType(whole, type));
+  });
+});
+
+describe('the events since an instant', () => {
+  it.each([1, 2])('are those a scan finds, odd instants included (seed %i)', (seed) => {
+    const events = diary(seed, 900);
+    for (const since of ['2026-01-20T00:00:00.000Z', '2026-02-05T13:30:00.000Z', '2027-01-01T00:00:00.000Z']) {
+      const scanned = events.filter((e) => Date.parse(e.occurredAtUtc) >= Date.parse(since)).map((e) => e.id);
+      expect(
+        eventsSince(events, since)
+          .map((e) => e.id)
+          .sort(),
+      ).toEqual(scanned.sort());
+    }
   });
 });

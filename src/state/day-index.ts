@@ -77,6 +77,23 @@ export function eventsOfDay<E extends DayListed>(events: readonly E[], day: Loca
   return found;
 }
 
+/**
+ * The events at or after the instant `since` (a stored UTC text): the list's beginning, found by search, then
+ * the odd instants of that time that sort elsewhere. The same newest-first list as `eventsOfDay`.
+ */
+export function eventsSince<E extends DayListed>(events: readonly E[], since: string): E[] {
+  const end = firstOlder(events, since);
+  const { odd } = indexOf(events);
+  if (odd.length === 0) return events.slice(0, end);
+  // An odd text says nothing of its time by its place: each one is judged by its instant.
+  const sinceMs = Date.parse(since);
+  const inTime = (e: E) => Date.parse(e.occurredAtUtc) >= sinceMs;
+  const out = events.slice(0, end).filter((e) => canonical(e.occurredAtUtc) || inTime(e));
+  const oddHere = new Set(out);
+  for (const e of odd) if (!oddHere.has(e) && inTime(e)) out.push(e);
+  return out;
+}
+
 /** The newest event of a type in a newest-first list: the first one met, the list being in the instants' order. */
 export function newestOfTypeIn<E extends DayListed>(events: readonly E[], type: string): E | null {
   const index = indexOf(events);

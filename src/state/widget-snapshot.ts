@@ -2,7 +2,7 @@
 import { nextFeedEstimate } from '../insights/feed-estimate';
 import type { WidgetSnapshot } from '../platform/widget';
 import type { EventRecord, WalkRecord } from '../storage/records';
-import { eventsOfDay } from './day-index';
+import { eventsOfDay, eventsSince } from './day-index';
 import { countsOnDay, todayLocal, walkMinutesOnDay } from './time';
 
 export interface SnapshotInput {
@@ -23,7 +23,9 @@ export function buildWidgetSnapshot(input: SnapshotInput): WidgetSnapshot {
   const sleepTodayMin = walkMinutesOnDay(input.walks, today, input.now);
   const clock = new Date(input.now);
   const open = input.walks.find((w) => w.endedAtUtc === null);
-  const estimate = nextFeedEstimate(input.events, input.now);
+  // The estimate looks at the last two weeks only; a day more leaves room for any zone.
+  const recent = eventsSince(input.events, new Date(input.now - 15 * 86_400_000).toISOString());
+  const estimate = nextFeedEstimate(recent, input.now);
   const next = estimate.enough ? estimate.atMs : 0;
   return {
     babyName: input.babyName,
