@@ -49,6 +49,11 @@ export interface SqliteConnection {
    * done). Engines in the page itself have no trip to save and leave it out.
    */
   batch?(steps: readonly BatchStep[]): Promise<BatchResult[]>;
+  /**
+   * The first column of the first row (null when there is none), passed as it is: a long JSON text built by
+   * SQLite crosses once instead of being wrapped as a row. Engines in the page leave it out.
+   */
+  queryValue?(sql: string, values?: readonly SqlValue[]): Promise<SqlValue>;
 }
 
 /** Whole-database JSON: every table (with its CREATE statement), index, row and the user_version. */

@@ -18,6 +18,7 @@ import { newestEventOfEachType, newestPetRows, openPetWalks } from '../storage/f
 import { listFood } from '../storage/food';
 import { listDoses, listMedications } from '../storage/meds';
 import { listDayNotes } from '../storage/notes';
+import { readPetLists } from '../storage/pet-lists';
 import { listChildren, PER_PET_SETTING_PREFIXES } from '../storage/pets';
 import { DEFAULT_PET_NAME, dayNoteFromRow, doseFromRow, eventFromRow, walkFromRow } from '../storage/records';
 import { storageChildId } from '../storage/scope';
@@ -154,15 +155,24 @@ async function reloadNow(host: CareHost, state: ReloadState, given?: TakenChange
 async function fullLoad(host: CareHost): Promise<void> {
   // The long lists are replaced whole on every reload and never changed in place, so they are kept
   // raw: a deep reactive copy of a three-year diary costs every screen a proxy per row on each pass.
-  host.events = markRaw(await listEvents());
-  host.sleepSessions = markRaw(await listWalks());
-  host.medications = await listMedications();
-  host.medDoses = markRaw(await listDoses());
-  host.dayNotes = markRaw(await listDayNotes());
-  host.foodEntries = await listFood();
-  host.customTypes = await listEventTypes();
-  await loadSettings(host);
-  host.children = await listChildren();
+  // All asked for at once, so they go to the engine together; the long lists come as one JSON text.
+  const [lists, medications, food, types, settings, children] = await Promise.all([
+    readPetLists(),
+    listMedications(),
+    listFood(),
+    listEventTypes(),
+    listSettings(),
+    listChildren(),
+  ]);
+  host.events = markRaw(lists.events);
+  host.sleepSessions = markRaw(lists.walks);
+  host.medications = medications;
+  host.medDoses = markRaw(lists.doses);
+  host.dayNotes = markRaw(lists.notes);
+  host.foodEntries = food;
+  host.customTypes = types;
+  applySettings(host, settings);
+  host.children = children;
 }
 
 const DAY_MS = 86_400_000;
@@ -329,11 +339,15 @@ async function placed<T extends { id: string }>(
 }
 
 async function loadSettings(host: CareHost): Promise<void> {
+  applySettings(host, await listSettings());
+}
+
+function applySettings(host: CareHost, settings: readonly { key: string; value: string }[]): void {
   const icons: Record<string, string> = {};
   const colors: Record<string, string> = {};
   const labels: Record<string, string> = {};
   const pet: Record<string, string> = {};
-  for (const { key, value } of await listSettings()) {
+  for (const { key, value } of settings) {
     if (key.startsWith('icon_')) {
       if (value) icons[key.slice(5)] = value;
     } else if (key.startsWith('color_')) {

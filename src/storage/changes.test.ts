@@ -1,7 +1,9 @@
+import initSqlJs from 'sql.js';
 import { afterEach, describe, expect, test } from 'vitest';
 import { setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { createMemoryWorkerService } from '../platform/opfs/memory';
+import { createMemoryStore, createSqlJsService } from '../platform/sqljs/service';
 import { startChangeLog, writeAndTakeChanges } from './changes';
 import { getDb, initDb, resetDbForTests } from './db';
 import { eventInsert, insertEvent, softDeleteEvent } from './events';
@@ -12,7 +14,9 @@ type Engine = 'sql.js' | 'worker';
 
 async function open(engine: Engine): Promise<void> {
   const platform = createNodePlatform();
-  if (engine === 'worker') platform.sqlite = createMemoryWorkerService();
+  // Whatever engine the run is set to: each case names its own.
+  platform.sqlite =
+    engine === 'worker' ? createMemoryWorkerService() : createSqlJsService(() => initSqlJs(), createMemoryStore());
   setPlatform(platform);
   resetDbForTests();
   setStorageChild(DEFAULT_CHILD_ID);

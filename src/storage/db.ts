@@ -39,6 +39,7 @@ async function exclusiveEnded(): Promise<void> {
 // another action's transaction and be undone by its rollback, though the first action succeeded.
 function gate(conn: SqliteConnection): SqliteConnection {
   const batch = conn.batch?.bind(conn);
+  const queryValue = conn.queryValue?.bind(conn);
   return {
     name: conn.name,
     open: () => conn.open(),
@@ -50,6 +51,12 @@ function gate(conn: SqliteConnection): SqliteConnection {
     run: (sql, values, transaction) =>
       exclusive ? exclusiveEnded().then(() => conn.run(sql, values, transaction)) : conn.run(sql, values, transaction),
     ...(batch ? { batch: (steps) => (exclusive ? exclusiveEnded().then(() => batch(steps)) : batch(steps)) } : {}),
+    ...(queryValue
+      ? {
+          queryValue: (sql, values) =>
+            exclusive ? exclusiveEnded().then(() => queryValue(sql, values)) : queryValue(sql, values),
+        }
+      : {}),
     beginTransaction: () => conn.beginTransaction(),
     commitTransaction: () => conn.commitTransaction(),
     rollbackTransaction: () => conn.rollbackTransaction(),

@@ -148,6 +148,10 @@ export class DatabaseEngine {
       }
       case 'batch':
         return this.batch(req.name, req.steps);
+      case 'value': {
+        const value = this.db(req.name).selectValue(req.sql, req.values.length > 0 ? (req.values as never) : undefined);
+        return value === undefined ? null : value;
+      }
       case 'inTransaction':
         return this.sqlite3().capi.sqlite3_get_autocommit(this.db(req.name)) === 0;
       case 'readFile':

@@ -12,6 +12,7 @@ export type WorkerRequest =
   | { op: 'exec'; name: string; sql: string }
   | { op: 'run'; name: string; sql: string; values: SqlValue[] }
   | { op: 'inTransaction'; name: string }
+  | { op: 'value'; name: string; sql: string; values: SqlValue[] }
   | { op: 'batch'; name: string; steps: { sql: string; values: SqlValue[]; rows: boolean }[] }
   | { op: 'readFile'; name: string }
   | { op: 'writeFile'; name: string; data: Uint8Array }

@@ -146,6 +146,11 @@ class WorkerConnection implements SqliteConnection {
     return out;
   }
 
+  async queryValue(sql: string, values: readonly SqlValue[] = []): Promise<SqlValue> {
+    if (!this.opened) throw new Error(`database ${this.name} is not open`);
+    return this.channel.send<SqlValue>({ op: 'value', name: this.name, sql, values: [...values] });
+  }
+
   async beginTransaction(): Promise<void> {
     await this.channel.send({ op: 'exec', name: this.name, sql: 'BEGIN' });
   }
