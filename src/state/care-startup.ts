@@ -2,7 +2,7 @@
 import { getPlatform } from '../platform';
 import type { BatchStep } from '../platform/sqlite';
 import { takePendingWidgetActions } from '../platform/widget';
-import { initDb } from '../storage/db';
+import { dbVerified, openDb } from '../storage/db';
 import { insertEventTypeIfMissing, softDeleteEventType } from '../storage/event-types';
 import { insertEvent } from '../storage/events';
 import { getSetting, setSetting } from '../storage/settings';
@@ -58,20 +58,34 @@ function startSync(host: CareHost): void {
 }
 
 export async function init(host: CareHost): Promise<void> {
-  await initDb();
-  // A restore that fails leaves the kept snapshot for the next start; the app still opens.
-  await undoInterruptedConnect(host).catch(() => false);
-  await loadSyncState(host);
-  await host.loadChildren();
-  await host.refresh();
-  await host.loadPetName();
-  await host.loadLlmFlag();
+  // Reads may begin before the database's check has ended; every write waits for it.
+  await openDb();
+  try {
+    // A restore that fails leaves the kept snapshot for the next start; the app still opens.
+    await undoInterruptedConnect(host).catch(() => false);
+    await loadSyncState(host);
+    await host.loadChildren();
+    await host.refresh();
+    await host.loadPetName();
+    await host.loadLlmFlag();
+    host.author = (await getPlatform().preferences.get('vx_author')) ?? '';
+  } catch (e) {
+    // A database that fails its check fails reads too: the check's verdict is the one to report.
+    await dbVerified();
+    throw e;
+  }
+  // The first screen paints from here; what it does not need follows, once the check has passed.
+  host.ready = true;
+  try {
+    await dbVerified();
+  } catch (e) {
+    host.ready = false;
+    throw e;
+  }
   await removeLegacyTantrum(host);
   await ensureBuiltinPetActions(host);
-  host.author = (await getPlatform().preferences.get('vx_author')) ?? '';
   await host.replayWidgetActions();
   host.startClock();
-  host.ready = true;
   loadRestAfterPaint(host);
   host.applyReminders();
   if (host.syncConfigured) startSync(host);

@@ -3,7 +3,7 @@
 // rows could not tell this: a merge writes the sender's older `updated_at_utc`, and a wipe leaves no row.
 // Temporary objects live only on this connection and never reach the file, its copies or its exports.
 import { BatchError, type BatchResult, type BatchStep, type RunResult, type SqlRow } from '../platform/sqlite';
-import { getDb } from './db';
+import { getDb, getTempDb } from './db';
 import { storageChildId } from './scope';
 
 export type TrackedTable =
@@ -50,7 +50,7 @@ function trackingScript(): string {
 
 /** Installs the triggers where missing and forgets what was noted so far: a full load follows. */
 export async function startChangeLog(): Promise<void> {
-  const db = getDb();
+  const db = getTempDb();
   await db.execute(trackingScript(), false);
   await db.run('DELETE FROM temp.vx_changes', [], false);
 }
