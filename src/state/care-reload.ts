@@ -186,21 +186,36 @@ function newestFirst<T>(key: (r: T) => string): (a: T, b: T) => number {
 /** The full lists' beginnings, and the few older rows the first screen shows (the last of each type, an open walk). */
 async function firstScreenLoad(host: CareHost): Promise<void> {
   const since = new Date(host.now - FIRST_SCREEN_DAYS * DAY_MS).toISOString();
-  const events = (await newestPetRows('events', since)).map(eventFromRow);
+  // Asked for all at once: the engine answers them one after another without waiting on the page between.
+  const [newest, newestOfEach, walkRows, openRows, medications, doseRows, noteRows, food, types, settings, children] =
+    await Promise.all([
+      newestPetRows('events', since),
+      newestEventOfEachType(),
+      newestPetRows('sleep_sessions', since),
+      openPetWalks(),
+      listMedications(),
+      newestPetRows('med_doses', since),
+      newestPetRows('day_notes', since.slice(0, 10)),
+      listFood(),
+      listEventTypes(),
+      listSettings(),
+      listChildren(),
+    ]);
+  const events = newest.map(eventFromRow);
   const seen = new Set(events.map((e) => e.id));
-  const older = (await newestEventOfEachType()).map(eventFromRow).filter((e) => !seen.has(e.id));
+  const older = newestOfEach.map(eventFromRow).filter((e) => !seen.has(e.id));
   host.events = markRaw([...events, ...older.sort(newestFirst((e) => e.occurredAtUtc))]);
-  const walks = (await newestPetRows('sleep_sessions', since)).map(walkFromRow);
+  const walks = walkRows.map(walkFromRow);
   const walkIds = new Set(walks.map((w) => w.id));
-  const open = (await openPetWalks()).map(walkFromRow).filter((w) => !walkIds.has(w.id));
+  const open = openRows.map(walkFromRow).filter((w) => !walkIds.has(w.id));
   host.sleepSessions = markRaw([...walks, ...open]);
-  host.medications = await listMedications();
-  host.medDoses = markRaw((await newestPetRows('med_doses', since)).map(doseFromRow));
-  host.dayNotes = markRaw((await newestPetRows('day_notes', since.slice(0, 10))).map(dayNoteFromRow));
-  host.foodEntries = await listFood();
-  host.customTypes = await listEventTypes();
-  await loadSettings(host);
-  host.children = await listChildren();
+  host.medications = medications;
+  host.medDoses = markRaw(doseRows.map(doseFromRow));
+  host.dayNotes = markRaw(noteRows.map(dayNoteFromRow));
+  host.foodEntries = food;
+  host.customTypes = types;
+  applySettings(host, settings);
+  host.children = children;
 }
 
 type Changes = Map<string, Set<string>>;

@@ -50,9 +50,7 @@ function trackingScript(): string {
 
 /** Installs the triggers where missing and forgets what was noted so far: a full load follows. */
 export async function startChangeLog(): Promise<void> {
-  const db = getTempDb();
-  await db.execute(trackingScript(), false);
-  await db.run('DELETE FROM temp.vx_changes', [], false);
+  await getTempDb().execute(`${trackingScript()}\nDELETE FROM temp.vx_changes;`, false);
 }
 
 /**
