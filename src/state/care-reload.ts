@@ -92,14 +92,22 @@ export async function writeAndReload(host: CareHost, write: BatchStep): Promise<
     await reload(host);
     return written;
   }
-  let written: RunResult | null = null;
-  await queued(state, async () => {
-    const together = await writeAndTakeChanges(write, FULL_LOAD_ABOVE);
-    written = together.written;
+  // Nothing is queued, so the request goes out now, before the page draws the tap.
+  state.pending++;
+  const together = writeAndTakeChanges(write, FULL_LOAD_ABOVE);
+  const run = (async () => {
+    const { written, taken } = await together;
     await persistDb();
-    await reloadNow(host, state, together.taken);
+    await reloadNow(host, state, taken);
+    return written ?? { changes: 0 };
+  })().finally(() => {
+    state.pending--;
   });
-  return written ?? { changes: 0 };
+  state.tail = run.then(
+    () => {},
+    () => {},
+  );
+  return run;
 }
 
 /** Only the web build has a first paint worth hastening; elsewhere every load is whole. */
