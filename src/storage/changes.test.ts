@@ -4,7 +4,7 @@ import { setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { createMemoryWorkerService } from '../platform/opfs/memory';
 import { createMemoryStore, createSqlJsService } from '../platform/sqljs/service';
-import { startChangeLog, writeAndTakeChanges } from './changes';
+import { changedRowsSql, startChangeLog, writeAndTakeChanges } from './changes';
 import { getDb, initDb, resetDbForTests } from './db';
 import { eventInsert, insertEvent, softDeleteEvent } from './events';
 import { DEFAULT_CHILD_ID } from './records';
@@ -95,3 +95,18 @@ describe.each<Engine>(['sql.js', 'worker'])('a write and what changed (%s)', (en
     expect(taken?.rows ?? null).toBeNull();
   });
 });
+
+test.each(['events', 'sleep_sessions', 'med_doses', 'day_notes'] as const)(
+  'the changed rows of %s are looked up by id, whatever the pet holds',
+  async (table) => {
+    for (const engine of ['sql.js', 'worker'] as const) {
+      await open(engine);
+      await startChangeLog();
+      const plan = await getDb().query(`EXPLAIN QUERY PLAN ${changedRowsSql(table)}`, [DEFAULT_CHILD_ID, 10]);
+      expect(plan.map((r) => String(r.detail)).find((d) => d.includes(table))).toMatch(
+        /USING INDEX sqlite_autoindex_\w+ \(id=\?\)/,
+      );
+      resetDbForTests();
+    }
+  },
+);

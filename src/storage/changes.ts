@@ -80,7 +80,7 @@ export async function livePetRowsByIds(table: PerPetListTable, ids: readonly str
     const part = ids.slice(i, i + CHUNK);
     const marks = part.map(() => '?').join(', ');
     found.push(
-      ...(await getDb().query(`SELECT * FROM ${table} WHERE deleted = 0 AND child_id = ? AND id IN (${marks})`, [
+      ...(await getDb().query(`SELECT * FROM ${table} WHERE +deleted = 0 AND +child_id = ? AND id IN (${marks})`, [
         storageChildId(),
         ...part,
       ])),
@@ -90,6 +90,17 @@ export async function livePetRowsByIds(table: PerPetListTable, ids: readonly str
 }
 
 const PER_PET_LIST_TABLES: readonly PerPetListTable[] = ['events', 'sleep_sessions', 'med_doses', 'day_notes'];
+
+/**
+ * The live rows of the current pet among the noted ones, while at most the second parameter are noted. The
+ * `+` keeps the pet's own indexes out of it: the rows are looked up by id, not found by reading the pet's.
+ */
+export function changedRowsSql(table: PerPetListTable): string {
+  return (
+    `SELECT * FROM ${table} WHERE +deleted = 0 AND +child_id = ? AND id IN ` +
+    `(SELECT id FROM temp.vx_changes WHERE tbl = '${table}') AND (SELECT COUNT(*) FROM temp.vx_changes) <= ?`
+  );
+}
 
 export interface TakenChanges {
   changes: Map<TrackedTable, Set<string>>;
@@ -130,15 +141,8 @@ export async function writeAndTakeChanges(
   }
   const child = storageChildId();
   const steps: BatchStep[] = write ? [write] : [];
-  for (const table of PER_PET_LIST_TABLES) {
-    steps.push({
-      sql:
-        `SELECT * FROM ${table} WHERE deleted = 0 AND child_id = ? AND id IN ` +
-        `(SELECT id FROM temp.vx_changes WHERE tbl = '${table}') AND (SELECT COUNT(*) FROM temp.vx_changes) <= ?`,
-      values: [child, rowsUpTo],
-      rows: true,
-    });
-  }
+  for (const table of PER_PET_LIST_TABLES)
+    steps.push({ sql: changedRowsSql(table), values: [child, rowsUpTo], rows: true });
   steps.push({ sql: 'DELETE FROM temp.vx_changes RETURNING tbl, id', values: [], rows: true });
   let results: BatchResult[];
   try {
