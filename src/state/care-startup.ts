@@ -74,20 +74,22 @@ export async function init(host: CareHost): Promise<void> {
     await dbVerified();
     throw e;
   }
-  // The first screen paints from here; what it does not need follows, once the check has passed.
+  // The first screen paints from here; what it does not need follows, once the check has passed. The clock
+  // and the reminders need no write.
+  host.startClock();
   host.ready = true;
+  loadRestAfterPaint(host);
+  host.applyReminders();
   try {
     await dbVerified();
   } catch (e) {
     host.ready = false;
+    shutdown(host);
     throw e;
   }
   await removeLegacyTantrum(host);
   await ensureBuiltinPetActions(host);
   await host.replayWidgetActions();
-  host.startClock();
-  loadRestAfterPaint(host);
-  host.applyReminders();
   if (host.syncConfigured) startSync(host);
   registerSyncTriggers(host);
 }

@@ -58,11 +58,13 @@ describe('init', () => {
       'refresh',
       'loadPetName',
       'loadLlmFlag',
+      // ready from here: the first screen, its clock and the reminders need no write …
+      'startClock',
+      'applyReminders',
+      // … and the writes follow once the database has passed its check
       'refresh', // after the legacy type removal
       'refresh', // after the built-in pet actions
       'replayWidgetActions',
-      'startClock',
-      'applyReminders',
     ]);
     const s = t.store;
     expect(s.ready).toBe(true);
