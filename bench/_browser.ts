@@ -153,7 +153,7 @@ export async function engineFloor(profile: string, baseURL: string, pet: string,
         break;
       } catch (e) {
         // The files of the browser process that has just ended may still be held for a moment, as the app finds.
-        if (tries >= 20 || !String(e).includes('Access Handle')) throw e;
+        if (tries >= 100 || !String(e).includes('Access Handle')) throw e;
         await page.goto('about:blank');
         await new Promise((resolve) => setTimeout(resolve, 300));
       }

@@ -175,6 +175,8 @@ async function measure(baseURL: string, label: string, bytes: Uint8Array): Promi
       line(`${name}: floor: Worker, storage, open, integrity check and first query`, floor.open, 'ms');
       line(`${name}: floor: the same without the integrity check`, floor.openWithoutCheck, 'ms');
       ratio(`${name}: open`, open, floor.open);
+      // The app's figure ends at a painted frame, the floor's at an answer: the same with the frame counted.
+      line(`${name}: open / (floor and one frame)`, open / (floor.open + floor.frame), 'x');
     }
 
     const page = app.page;
@@ -253,6 +255,7 @@ async function measure(baseURL: string, label: string, bytes: Uint8Array): Promi
     if (floor) {
       line(`${name}: floor: the pet's lists built as JSON by SQLite and parsed`, floor.petRead, 'ms');
       ratio(`${name}: pet switch`, petSwitch, floor.petRead);
+      line(`${name}: pet switch / (floor and one frame)`, petSwitch / (floor.petRead + floor.frame), 'x');
     }
     await app.close();
     return { label, engine, open, listed };

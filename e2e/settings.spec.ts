@@ -111,6 +111,8 @@ test('a cat as second pet: added, switched to without the Walks tab, renamed and
   await expect(tab(page, 'Прогулка')).toBeVisible();
   await pets.getByRole('button', { name: /^Мурка/ }).click();
   await expect(tab(page, 'Прогулка')).toHaveCount(0);
+  // The switch has brought the pet's lists in: the name field shows its name, and typing is not overwritten.
+  await expect(page.getByPlaceholder('Питомец')).toHaveValue('Мурка');
 
   // rename from the field, once it shows the pet switched to, then check Today
   await expect(page.getByPlaceholder('Питомец')).toHaveValue('Мурка');

@@ -217,7 +217,7 @@ test.describe('tab bar', () => {
       // the diary can no longer be saved: every write to the database fails
       const post = Worker.prototype.postMessage;
       Worker.prototype.postMessage = function (this: Worker, message: { req?: { op?: string } }, ...rest: never[]) {
-        if (message?.req?.op === 'run') throw new Error('диск полон');
+        if (message?.req?.op === 'run' || message?.req?.op === 'batch') throw new Error('диск полон');
         return post.call(this, message, ...rest);
       };
     });

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { seedPage } from '../bench/_diary';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
@@ -70,6 +70,54 @@ test('a tap reported durable is there after the page is killed', async ({ contex
   const again = await openApp(context);
   await expect(entryCount(again)).toHaveText('1 запись');
   await expect(again.locator('[data-block="feed"] .row').first()).toContainText('Кормление');
+});
+
+/**
+ * One tab taps all along while a second takes the diary over; gives the number of entries the second finds.
+ * Every entry the first tab showed (a row is shown once saved) must be among them, and stay after a reload.
+ */
+async function tapsThroughHandOver(context: BrowserContext): Promise<number> {
+  const first = await openApp(context);
+  await expect(todayHeading(first)).toBeVisible();
+  await first.evaluate(() => {
+    const w = window as unknown as { __shown: number };
+    w.__shown = 0;
+    const rows = () => document.querySelectorAll('[data-block="feed"] .row').length;
+    new MutationObserver(() => {
+      w.__shown = Math.max(w.__shown, rows());
+    }).observe(document.body, { childList: true, subtree: true });
+    const next = () => {
+      const button = document.querySelector<HTMLButtonElement>('.quick[data-type="pee"]');
+      if (!button) return;
+      button.click();
+      // Until the screen goes: the last taps land while the diary is being handed over.
+      setTimeout(next, 25);
+    };
+    next();
+  });
+  await expect.poll(() => first.evaluate(() => (window as unknown as { __shown: number }).__shown)).toBeGreaterThan(3);
+
+  const second = await openApp(context);
+  await expect(otherTabScreen(second)).toBeVisible();
+  await takeOverButton(second).click();
+  await expect(otherTabScreen(first)).toBeVisible();
+  const shown = await first.evaluate(() => (window as unknown as { __shown: number }).__shown);
+
+  const rows = second.locator('[data-block="feed"] .row');
+  await expect(todayHeading(second)).toBeVisible();
+  const written = await rows.count();
+  expect(written).toBeGreaterThanOrEqual(shown);
+  await second.reload();
+  await expect(todayHeading(second)).toBeVisible();
+  await expect(rows).toHaveCount(written);
+  for (const page of [first, second]) await page.close();
+  return written;
+}
+
+test('taps made while the tab hands the diary over are written, or never shown as saved', async ({ context }) => {
+  const written = await tapsThroughHandOver(context);
+  const [events] = await queryStoredDiary(context, ['SELECT COUNT(*) FROM events WHERE deleted = 0']);
+  expect(events).toEqual([[written]]);
 });
 
 /** A diary as the older engine kept it: three of today's events, one already synced. */
@@ -163,5 +211,9 @@ test.describe('where the browser offers no private file system', () => {
     await expect(entryCount(second)).toHaveText('2 записи');
     await second.reload();
     await expect(entryCount(second)).toHaveText('2 записи');
+  });
+
+  test('taps made while the tab hands the diary over are written, or never shown as saved', async ({ context }) => {
+    await tapsThroughHandOver(context);
   });
 });

@@ -159,3 +159,47 @@ test('a stopped service drops its timers and schedules nothing more', async () =
   await vi.advanceTimersByTimeAsync(5 * 60_000);
   expect(shown).toEqual([]);
 });
+
+test('the permission is read once, and again once the page is back or the browser says it changed', async () => {
+  const listeners = new Map<string, () => void>();
+  let reads = 0;
+  let changed: (() => void) | null = null;
+  const base = host();
+  const counted = {
+    get permission() {
+      reads++;
+      return permission;
+    },
+  } as unknown as typeof Notification;
+  const web = createWebNotifications(
+    {
+      ...base,
+      Notification: counted,
+      addEventListener: (type, listener) => void listeners.set(type, listener),
+      navigator: {
+        permissions: {
+          query: async () =>
+            ({
+              set onchange(f: (() => void) | null) {
+                changed = f;
+              },
+            }) as never,
+        },
+      },
+    },
+    memoryStorage(),
+  );
+  await Promise.resolve();
+  for (let i = 0; i < 5; i++) expect(await web.checkPermission()).toBe('granted');
+  expect(reads).toBe(1);
+  permission = 'denied';
+  listeners.get('visibilitychange')?.();
+  expect(await web.checkPermission()).toBe('denied');
+  permission = 'granted';
+  (changed as (() => void) | null)?.();
+  expect(await web.checkPermission()).toBe('granted');
+  permission = 'denied';
+  listeners.get('focus')?.();
+  expect(await web.checkPermission()).toBe('denied');
+  expect(reads).toBe(4);
+});

@@ -43,7 +43,14 @@ export interface WebNotificationHost {
   };
   isSecureContext?: boolean;
   focus?: () => void;
-  navigator?: { userActivation?: { isActive: boolean }; userAgent?: string };
+  navigator?: {
+    userActivation?: { isActive: boolean };
+    userAgent?: string;
+    permissions?: {
+      query(d: { name: 'notifications' }): Promise<{ onchange: ((this: never, ev: Event) => unknown) | null }>;
+    };
+  };
+  addEventListener?: (type: 'focus' | 'visibilitychange', listener: () => void) => void;
 }
 
 /** Chrome on Android has the constructor but refuses it outside a service worker, so a page cannot show any. */
@@ -55,14 +62,30 @@ function pageNotificationsRefused(host: WebNotificationHost): boolean {
 
 function readPermission(api: typeof Notification | undefined): NotificationPermission {
   if (!api) return 'denied';
-  if (api.permission === 'granted') return 'granted';
-  if (api.permission === 'denied') return 'denied';
+  const permission = api.permission;
+  if (permission === 'granted') return 'granted';
+  if (permission === 'denied') return 'denied';
   return 'prompt';
 }
 
 export function createWebNotifications(host: WebNotificationHost, storage: Storage): LocalNotifications {
   const planned = new Map<number, Planned>();
   const api = () => host.Notification;
+  // The browser's permission getter asks its own process each time (milliseconds under load, on every plan
+  // after a tap): read once, and again once the answer can have changed (an answered request, the page
+  // coming back from the browser's settings, the browser's own notice of a change).
+  let knownPermission: NotificationPermission | null = null;
+  const forgetPermission = () => {
+    knownPermission = null;
+  };
+  host.addEventListener?.('focus', forgetPermission);
+  host.addEventListener?.('visibilitychange', forgetPermission);
+  host.navigator?.permissions
+    ?.query({ name: 'notifications' })
+    .then((status) => {
+      status.onchange = forgetPermission;
+    })
+    .catch(() => {});
 
   function firedMarks(): Record<string, number> {
     try {
@@ -169,15 +192,18 @@ export function createWebNotifications(host: WebNotificationHost, storage: Stora
   return {
     available: () => !!api() && host.isSecureContext !== false && !pageNotificationsRefused(host),
     async checkPermission() {
-      return readPermission(api());
+      knownPermission ??= readPermission(api());
+      return knownPermission;
     },
     async requestPermission() {
+      forgetPermission();
       const Api = api();
       if (!Api) return 'denied';
       if (Api.permission !== 'default') return readPermission(Api);
       // Browsers ask only in answer to a tap; a plan rebuilt at start-up must not pop a question up.
       if (host.navigator?.userActivation && !host.navigator.userActivation.isActive) return 'prompt';
       await Api.requestPermission();
+      forgetPermission();
       return readPermission(Api);
     },
     // Browsers have no channels.

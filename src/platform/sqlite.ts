@@ -9,6 +9,26 @@ export interface RunResult {
   changes: number;
 }
 
+/** One statement of a batch: `rows` asks for its rows, else it is run for its changes. */
+export interface BatchStep {
+  sql: string;
+  values: readonly SqlValue[];
+  rows: boolean;
+}
+
+export type BatchResult = SqlRow[] | RunResult;
+
+/** A batch stopped by a failing step; the `completed` steps before it took effect. */
+export class BatchError extends Error {
+  constructor(
+    message: string,
+    readonly completed: number,
+    readonly errorName?: string,
+  ) {
+    super(message);
+  }
+}
+
 export interface SqliteConnection {
   readonly name: string;
   open(): Promise<void>;
@@ -28,6 +48,17 @@ export interface SqliteConnection {
   commitTransaction(): Promise<void>;
   rollbackTransaction(): Promise<void>;
   isTransactionActive(): Promise<boolean>;
+  /**
+   * Several statements in one trip to an engine that runs apart from the page, one after another with nothing
+   * of another caller between them; stops at the first failure, whose error it gives (the steps before it stay
+   * done). Engines in the page itself have no trip to save and leave it out.
+   */
+  batch?(steps: readonly BatchStep[]): Promise<BatchResult[]>;
+  /**
+   * The first column of the first row (null when there is none), passed as it is: a long JSON text built by
+   * SQLite crosses once instead of being wrapped as a row. Engines in the page leave it out.
+   */
+  queryValue?(sql: string, values?: readonly SqlValue[]): Promise<SqlValue>;
 }
 
 /** Whole-database JSON: every table (with its CREATE statement), index, row and the user_version. */

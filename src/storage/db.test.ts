@@ -7,11 +7,13 @@ import {
   checkIntegrity,
   closeAndDropDb,
   DB_NAME,
+  dbVerified,
   getDb,
   hasUserTables,
   initDb,
   MSG_INTEGRITY,
   MSG_NOT_INITIALISED,
+  openDb,
   persistDb,
   readSchemaVersion,
   resetDbForTests,
@@ -96,5 +98,60 @@ describe('checkIntegrity', () => {
     warned.mockRestore();
     expect(() => getDb()).toThrow(MSG_NOT_INITIALISED);
     expect(await readSafetyCopyRecord()).toBeNull();
+  });
+});
+
+describe('a diary at this version opens for reading before its check ends', () => {
+  async function storedDiary(): Promise<Map<string, Uint8Array>> {
+    const databases = new Map<string, Uint8Array>();
+    const conn = await freshDiary({ databases });
+    const rows = Array.from({ length: 400 }, (_, i) => `('id${i}', '${'x'.repeat(200)}', 'now')`).join(',');
+    await conn.execute(`INSERT INTO settings (key, value, updated_at_utc) VALUES ${rows}`);
+    await persistDb();
+    await closeAndDropDb();
+    resetDbForTests();
+    return databases;
+  }
+
+  it('reads go at once; a write waits for the check and lands after it', async () => {
+    const databases = await storedDiary();
+    setPlatform(createNodePlatform({ databases }));
+    const order: string[] = [];
+    const sqlite = getPlatform().sqlite;
+    const create = sqlite.createConnection.bind(sqlite);
+    sqlite.createConnection = async (...args) => {
+      const conn = await create(...args);
+      const query = conn.query.bind(conn);
+      const run = conn.run.bind(conn);
+      conn.query = (sql, values) => {
+        if (/quick_check/.test(sql)) order.push('check');
+        else if (/FROM settings WHERE key/.test(sql)) order.push('read');
+        return query(sql, values);
+      };
+      conn.run = (sql, values, t) => {
+        order.push('write');
+        return run(sql, values, t);
+      };
+      return conn;
+    };
+    const db = await openDb();
+    const read = db.query("SELECT value FROM settings WHERE key = 'id2'");
+    const written = db.run("UPDATE settings SET value = 'y' WHERE key = 'id1'");
+    await Promise.all([written, read, dbVerified()]);
+    expect(order).toEqual(['read', 'check', 'write']);
+    expect(await db.query("SELECT value FROM settings WHERE key = 'id1'")).toEqual([{ value: 'y' }]);
+  });
+
+  it('a damaged one: the check fails every write and the open, and nothing is written', async () => {
+    const databases = await storedDiary();
+    const bytes = databases.get(DB_NAME)!;
+    bytes.fill(0x5a, Math.floor(bytes.length / 2), Math.floor(bytes.length / 2) + 3000);
+    const before = new Uint8Array(bytes);
+    setPlatform(createNodePlatform({ databases }));
+    const db = await openDb().catch(() => null);
+    if (db) await expect(db.run("UPDATE settings SET value = 'y' WHERE key = 'id1'")).rejects.toThrow(MSG_INTEGRITY);
+    await expect(dbVerified()).rejects.toThrow(MSG_INTEGRITY);
+    expect(() => getDb()).toThrow(MSG_NOT_INITIALISED);
+    expect(databases.get(DB_NAME)).toEqual(before);
   });
 });

@@ -26,6 +26,14 @@ let copyTaken = false;
 let stepHook: StepHook | undefined;
 /** The connection as storage operations see it: its calls wait while a transaction of another action is open. */
 let gated: SqliteConnection | null = null;
+/** The same, for the connection's temporary objects only. */
+let gatedTemp: SqliteConnection | null = null;
+/** Settles once the database has been checked; null once it has (writes wait for it, reads do not). */
+let checking: Promise<void> | null = null;
+/** Settles as `dbVerified` says. */
+let verified: Promise<void> = Promise.resolve();
+/** Starts the check of a database opened for reading; null once started, or when none is due. */
+let startCheck: (() => void) | null = null;
 /** Settles when the open exclusive section ends; null when none is open. */
 let exclusive: Promise<void> | null = null;
 /** The end of the last exclusive section queued, so sections run one after another. */
@@ -37,20 +45,29 @@ async function exclusiveEnded(): Promise<void> {
 
 // Actions interleave at their storage calls. Without this, a write of one action could land inside
 // another action's transaction and be undone by its rollback, though the first action succeeded.
-function gate(conn: SqliteConnection): SqliteConnection {
+function gate(conn: SqliteConnection, checkFirst = true): SqliteConnection {
+  const batch = conn.batch?.bind(conn);
+  const queryValue = conn.queryValue?.bind(conn);
+  const reading = <T>(f: () => Promise<T>): Promise<T> => (exclusive ? exclusiveEnded().then(f) : f());
+  // A database still being checked is read, never written: a write waits for the check and fails with it.
+  const writing = <T>(f: () => Promise<T>): Promise<T> => {
+    if (checkFirst) startCheck?.();
+    const pending = checkFirst ? checking : null;
+    return pending ? pending.then(() => writing(f)) : reading(f);
+  };
   return {
     name: conn.name,
     open: () => conn.open(),
     isOpen: () => conn.isOpen(),
-    query: (sql, values) =>
-      exclusive ? exclusiveEnded().then(() => conn.query(sql, values)) : conn.query(sql, values),
-    execute: (script, transaction) =>
-      exclusive ? exclusiveEnded().then(() => conn.execute(script, transaction)) : conn.execute(script, transaction),
-    run: (sql, values, transaction) =>
-      exclusive ? exclusiveEnded().then(() => conn.run(sql, values, transaction)) : conn.run(sql, values, transaction),
-    runBatch: (sql, rows) =>
-      exclusive ? exclusiveEnded().then(() => conn.runBatch(sql, rows)) : conn.runBatch(sql, rows),
-    beginTransaction: () => conn.beginTransaction(),
+    query: (sql, values) => reading(() => conn.query(sql, values)),
+    execute: (script, transaction) => writing(() => conn.execute(script, transaction)),
+    run: (sql, values, transaction) => writing(() => conn.run(sql, values, transaction)),
+    runBatch: (sql, rows) => writing(() => conn.runBatch(sql, rows)),
+    ...(batch
+      ? { batch: (steps) => (steps.some((s) => !s.rows) ? writing(() => batch(steps)) : reading(() => batch(steps))) }
+      : {}),
+    ...(queryValue ? { queryValue: (sql, values) => reading(() => queryValue(sql, values)) } : {}),
+    beginTransaction: () => writing(() => conn.beginTransaction()),
     commitTransaction: () => conn.commitTransaction(),
     rollbackTransaction: () => conn.rollbackTransaction(),
     isTransactionActive: () => conn.isTransactionActive(),
@@ -131,7 +148,80 @@ async function acquireConnection(sqlite: SqliteService): Promise<SqliteConnectio
   return sqlite.createConnection(DB_NAME, false, 'no-encryption', 1, false);
 }
 
+/** Opens the database and resolves once it has been checked, migrated and prepared: `openDb`, then its check. */
 export async function initDb(): Promise<SqliteConnection> {
+  const conn = await openDb();
+  await dbVerified();
+  return conn;
+}
+
+/** Settles once the opened database has passed its check and is ready for writes; fails as the open failed. */
+export function dbVerified(): Promise<void> {
+  startCheck?.();
+  return verified;
+}
+
+/** The index names of READ_INDEXES: where one is missing, it is built (a write) before the first read. */
+const READ_INDEX_NAMES = [...READ_INDEXES.matchAll(/CREATE INDEX IF NOT EXISTS (\w+)/g)].map((m) => m[1]);
+
+async function hasReadIndexes(conn: SqliteConnection): Promise<boolean> {
+  try {
+    const rows = await conn.query(
+      `SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'index' AND name IN (${READ_INDEX_NAMES.map(() => '?').join(', ')})`,
+      READ_INDEX_NAMES,
+    );
+    return Number(rows[0]?.n) === READ_INDEX_NAMES.length;
+  } catch {
+    // Unreadable: the check says why.
+    return false;
+  }
+}
+
+/** The check, a safety copy and the migration where one is due, the schema and the read indexes. */
+async function verifyAndPrepare(conn: SqliteConnection, version: number): Promise<void> {
+  await checkIntegrity(conn);
+  const hasTables = await hasUserTables(conn);
+  if (version < SCHEMA_VERSION && hasTables) {
+    await takeSafetyCopy(conn, version, SCHEMA_VERSION);
+    copyTaken = true;
+  }
+  await conn.execute(BASE_SCHEMA);
+  if (version < SCHEMA_VERSION) {
+    migrating = true;
+    try {
+      await conn.beginTransaction();
+      await migrate(conn, version);
+      await checkIntegrity(conn, true);
+      await conn.commitTransaction();
+    } catch (e) {
+      if (await conn.isTransactionActive().catch(() => false)) {
+        await conn.rollbackTransaction().catch(() => {});
+      }
+      throw e;
+    }
+    migrating = false;
+  }
+  await conn.execute(READ_INDEXES);
+}
+
+async function failedOpen(e: unknown): Promise<Error> {
+  ready = false;
+  checking = null;
+  startCheck = null;
+  if (migrating && copyTaken) await markSafetyCopyFailed().catch(() => {});
+  await closeAndDropDb().catch(() => {});
+  if (migrating) return new Error(copyTaken ? MSG_MIGRATION_FAILED_WITH_COPY : MSG_MIGRATION_FAILED, { cause: e });
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+/**
+ * Opens the database so that reads may begin. A database at this app's version with its read indexes is
+ * readable before the integrity check ends: the first screen needs only reads, and the check of a long
+ * diary takes a while. Every write waits until the check has passed (and fails when it fails), so the
+ * check still comes before the first write; a database to migrate is checked, copied and migrated before
+ * this resolves. `dbVerified` settles when all is done.
+ */
+export async function openDb(): Promise<SqliteConnection> {
   if (held && ready && gated) return gated;
   await prepareEngine();
   const { sqlite } = getPlatform();
@@ -139,49 +229,59 @@ export async function initDb(): Promise<SqliteConnection> {
   held = conn;
   migrating = false;
   copyTaken = false;
+  let version: number;
   try {
     await conn.open();
-    const version = await readSchemaVersion(conn);
+    version = await readSchemaVersion(conn);
     if (version > SCHEMA_VERSION) throw new Error(MSG_NEWER_VERSION);
-    await checkIntegrity(conn);
-    const hasTables = await hasUserTables(conn);
-    if (version < SCHEMA_VERSION && hasTables) {
-      await takeSafetyCopy(conn, version, SCHEMA_VERSION);
-      copyTaken = true;
+    if (version === SCHEMA_VERSION && (await hasReadIndexes(conn))) {
+      // The check is asked for after the first reads (the engine answers in order), or by the first write.
+      startCheck = () => {
+        startCheck = null;
+        const check = verifyAndPrepare(conn, version)
+          .then(async () => {
+            checking = null;
+            await persistDb();
+          })
+          .catch(async (e: unknown) => {
+            throw await failedOpen(e);
+          });
+        checking = check;
+        verified = check;
+        verified.catch(() => {});
+      };
+      ready = true;
+      gated = gate(conn);
+      gatedTemp = gate(conn, false);
+      return gated;
     }
-    await conn.execute(BASE_SCHEMA);
-    if (version < SCHEMA_VERSION) {
-      migrating = true;
-      try {
-        await conn.beginTransaction();
-        await migrate(conn, version);
-        await checkIntegrity(conn, true);
-        await conn.commitTransaction();
-      } catch (e) {
-        if (await conn.isTransactionActive().catch(() => false)) {
-          await conn.rollbackTransaction().catch(() => {});
-        }
-        throw e;
-      }
-      migrating = false;
-    }
-    await conn.execute(READ_INDEXES);
-    ready = true;
-    gated = gate(conn);
-    await persistDb();
-    return gated;
+    await verifyAndPrepare(conn, version);
   } catch (e) {
-    ready = false;
-    if (migrating && copyTaken) await markSafetyCopyFailed().catch(() => {});
-    await closeAndDropDb().catch(() => {});
-    if (migrating) throw new Error(copyTaken ? MSG_MIGRATION_FAILED_WITH_COPY : MSG_MIGRATION_FAILED, { cause: e });
-    throw e;
+    const error = await failedOpen(e);
+    verified = Promise.reject(error);
+    verified.catch(() => {});
+    throw error;
   }
+  verified = Promise.resolve();
+  ready = true;
+  gated = gate(conn);
+  gatedTemp = gate(conn, false);
+  await persistDb();
+  return gated;
 }
 
 export function getDb(): SqliteConnection {
   if (!held || !ready || !gated) throw new Error(MSG_NOT_INITIALISED);
   return gated;
+}
+
+/**
+ * The connection for its own temporary objects, which never reach the file: their writes need not wait
+ * for the check of a database just opened.
+ */
+export function getTempDb(): SqliteConnection {
+  if (!held || !ready || !gatedTemp) throw new Error(MSG_NOT_INITIALISED);
+  return gatedTemp;
 }
 
 /** The page event announcing that the writes made so far are durable (benchmarks and diagnostics listen). */
@@ -207,6 +307,7 @@ export async function persistDb(): Promise<void> {
 export async function closeAndDropDb(): Promise<void> {
   held = null;
   gated = null;
+  gatedTemp = null;
   ready = false;
   const { sqlite } = getPlatform();
   if (await sqlite.isConnection(DB_NAME)) await sqlite.closeConnection(DB_NAME);
@@ -216,6 +317,10 @@ export async function closeAndDropDb(): Promise<void> {
 export function resetDbForTests(): void {
   held = null;
   gated = null;
+  gatedTemp = null;
+  checking = null;
+  startCheck = null;
+  verified = Promise.resolve();
   exclusive = null;
   exclusiveTail = Promise.resolve();
   ready = false;

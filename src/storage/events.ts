@@ -1,5 +1,7 @@
 // Storage of logged care events (`events`).
 import { deviceTimeZone, newId, nowUtc } from '../core/time';
+
+import type { BatchStep } from '../platform/sqlite';
 import { getDb, persistDb } from './db';
 import { type EventRecord, eventFromRow } from './records';
 import { storageChildId } from './scope';
@@ -36,6 +38,17 @@ export async function listEvents(): Promise<EventRecord[]> {
 }
 
 export async function insertEvent(input: NewEvent): Promise<EventRecord> {
+  const { record, write } = eventInsert(input);
+  await getDb().run(write.sql, write.values);
+  await persistDb();
+  return record;
+}
+
+/**
+ * The new event and its INSERT, not yet run: for a caller that sends the write together with its next read
+ * (and then makes it durable with `persistDb`, as `insertEvent` does).
+ */
+export function eventInsert(input: NewEvent): { record: EventRecord; write: BatchStep } {
   const now = nowUtc();
   const record: EventRecord = {
     id: newId(),
@@ -53,28 +66,31 @@ export async function insertEvent(input: NewEvent): Promise<EventRecord> {
     updatedAtUtc: now,
     deleted: false,
   };
-  await getDb().run(
-    `INSERT INTO events (id, child_id, type, occurred_at_utc, timezone, note, note_highlighted, author,
+  const sql = `INSERT INTO events (id, child_id, type, occurred_at_utc, timezone, note, note_highlighted, author,
        amount, duration_min, duration_sec, created_at_utc, updated_at_utc, deleted)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
-    [
-      record.id,
-      record.childId,
-      record.type,
-      record.occurredAtUtc,
-      record.timezone,
-      record.note,
-      bit(record.noteHighlighted),
-      record.author,
-      record.amountMl,
-      record.durationMin,
-      record.durationSec,
-      record.createdAtUtc,
-      record.updatedAtUtc,
-    ],
-  );
-  await persistDb();
-  return record;
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`;
+  return {
+    record,
+    write: {
+      sql,
+      rows: false,
+      values: [
+        record.id,
+        record.childId,
+        record.type,
+        record.occurredAtUtc,
+        record.timezone,
+        record.note,
+        bit(record.noteHighlighted),
+        record.author,
+        record.amountMl,
+        record.durationMin,
+        record.durationSec,
+        record.createdAtUtc,
+        record.updatedAtUtc,
+      ],
+    },
+  };
 }
 
 export async function patchEvent(id: string, changes: EventChanges): Promise<void> {

@@ -24,15 +24,12 @@ const MARGIN = 60;
 export async function newestPetRows(table: NewestTable, since: string): Promise<SqlRow[]> {
   const column = ORDER_OF[table];
   const child = storageChildId();
-  const counted = await getDb().query(
-    `SELECT COUNT(*) AS n FROM ${table} WHERE deleted = 0 AND child_id = ? AND ${column} >= ?`,
-    [child, since],
+  // The count and the rows in one statement: one trip to the engine.
+  return getDb().query(
+    `SELECT * FROM ${table} WHERE deleted = 0 AND child_id = ? ORDER BY ${column} DESC LIMIT ` +
+      `(SELECT COUNT(*) FROM ${table} WHERE deleted = 0 AND child_id = ? AND ${column} >= ?) + ?`,
+    [child, child, since, MARGIN],
   );
-  const limit = Number(counted[0]?.n ?? 0) + MARGIN;
-  return getDb().query(`SELECT * FROM ${table} WHERE deleted = 0 AND child_id = ? ORDER BY ${column} DESC LIMIT ?`, [
-    child,
-    limit,
-  ]);
 }
 
 /** Its four parameters are the pet's id. */

@@ -94,6 +94,28 @@ export class DatabaseEngine {
     return { columns, rows: this.rows(conn, sql, values) as QueryAnswer['rows'] };
   }
 
+  /** The steps' answers in order; a failing step ends the list with its error, and nothing after it runs. */
+  private batch(name: string, steps: { sql: string; values: unknown[]; rows: boolean }[]): unknown[] {
+    const out: unknown[] = [];
+    for (const step of steps) {
+      try {
+        if (step.rows) out.push(this.query(name, step.sql, step.values));
+        else {
+          const conn = this.db(name);
+          conn.exec({ sql: step.sql, bind: step.values.length > 0 ? (step.values as never) : undefined });
+          const changes = Number(conn.changes());
+          this.committed(name);
+          out.push({ changes });
+        }
+      } catch (e) {
+        const err = e as { message?: string; name?: string };
+        out.push({ failed: err?.message ?? String(e), name: err?.name });
+        break;
+      }
+    }
+    return out;
+  }
+
   private handle(req: Exclude<WorkerRequest, { op: 'install' } | { op: 'writeFile' }>): unknown {
     switch (req.op) {
       case 'probe':
@@ -141,6 +163,12 @@ export class DatabaseEngine {
         } finally {
           stmt.finalize();
         }
+      }
+      case 'batch':
+        return this.batch(req.name, req.steps);
+      case 'value': {
+        const value = this.db(req.name).selectValue(req.sql, req.values.length > 0 ? (req.values as never) : undefined);
+        return value === undefined ? null : value;
       }
       case 'inTransaction':
         return this.sqlite3().capi.sqlite3_get_autocommit(this.db(req.name)) === 0;

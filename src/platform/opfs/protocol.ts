@@ -13,6 +13,8 @@ export type WorkerRequest =
   | { op: 'run'; name: string; sql: string; values: SqlValue[] }
   | { op: 'runBatch'; name: string; sql: string; rows: SqlValue[][] }
   | { op: 'inTransaction'; name: string }
+  | { op: 'value'; name: string; sql: string; values: SqlValue[] }
+  | { op: 'batch'; name: string; steps: { sql: string; values: SqlValue[]; rows: boolean }[] }
   | { op: 'readFile'; name: string }
   | { op: 'writeFile'; name: string; data: Uint8Array }
   | { op: 'removeFile'; name: string }

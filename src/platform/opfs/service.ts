@@ -2,7 +2,17 @@
 // database lives in a file of the origin's private file system and each commit is durable once answered.
 // The rare whole-database JSON export and import go through sql.js on a copy of the file.
 import type { SqlJsStatic } from 'sql.js';
-import type { DatabaseJson, RunResult, SqliteConnection, SqliteService, SqlRow, SqlValue } from '../sqlite';
+import {
+  BatchError,
+  type BatchResult,
+  type BatchStep,
+  type DatabaseJson,
+  type RunResult,
+  type SqliteConnection,
+  type SqliteService,
+  type SqlRow,
+  type SqlValue,
+} from '../sqlite';
 import { buildDatabase, exportDatabase, parseDatabaseJson } from '../sqljs/json';
 import type { QueryAnswer, WorkerAnswer, WorkerRequest } from './protocol';
 
@@ -123,6 +133,27 @@ class WorkerConnection implements SqliteConnection {
   async runBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]> {
     this.writable();
     return this.channel.send<number[]>({ op: 'runBatch', name: this.name, sql, rows: rows.map((r) => [...r]) });
+  }
+
+  async batch(steps: readonly BatchStep[]): Promise<BatchResult[]> {
+    if (steps.some((s) => !s.rows)) this.writable();
+    else if (!this.opened) throw new Error(`database ${this.name} is not open`);
+    const answers = await this.channel.send<(QueryAnswer | RunResult | { failed: string; name?: string })[]>({
+      op: 'batch',
+      name: this.name,
+      steps: steps.map((s) => ({ sql: s.sql, values: [...s.values], rows: s.rows })),
+    });
+    const out: BatchResult[] = [];
+    for (const [i, a] of answers.entries()) {
+      if ('failed' in a) throw new BatchError(a.failed, i, a.name);
+      out.push(steps[i].rows ? rowsOf(a as QueryAnswer) : (a as RunResult));
+    }
+    return out;
+  }
+
+  async queryValue(sql: string, values: readonly SqlValue[] = []): Promise<SqlValue> {
+    if (!this.opened) throw new Error(`database ${this.name} is not open`);
+    return this.channel.send<SqlValue>({ op: 'value', name: this.name, sql, values: [...values] });
   }
 
   async beginTransaction(): Promise<void> {

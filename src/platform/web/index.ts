@@ -43,14 +43,20 @@ function fileSystemOffered(): boolean {
 
 /** A Worker started early, loading SQLite while the page settles who owns the diary; it touches no file yet. */
 let warm: WorkerChannel | null = null;
+/** Its answer to the probe, asked at once: it needs no file either. */
+let warmProbe: Promise<boolean> | null = null;
 
 export function prewarmDatabase(): void {
-  if (!warm && fileSystemOffered()) warm = newChannel();
+  if (warm || !fileSystemOffered()) return;
+  warm = newChannel();
+  warmProbe = warm.send<boolean>({ op: 'probe' });
+  warmProbe.catch(() => {});
 }
 
 export function dropPrewarmedDatabase(): void {
   warm?.end(new Error('not needed'));
   warm = null;
+  warmProbe = null;
 }
 
 /**
@@ -62,9 +68,11 @@ async function startWorker(): Promise<WorkerChannel | null> {
   let last: unknown = null;
   for (let attempt = 0; attempt < 40; attempt++) {
     const channel = warm ?? newChannel();
+    const probe = (warm && warmProbe) || channel.send<boolean>({ op: 'probe' });
     warm = null;
+    warmProbe = null;
     try {
-      if (!(await channel.send<boolean>({ op: 'probe' }))) {
+      if (!(await probe)) {
         channel.end(new Error('no file system'));
         return null;
       }

@@ -2,7 +2,7 @@
 
 import { analyticsType } from '../../analytics/usage';
 import { getPlatform } from '../../platform';
-import { type EventChanges, insertEvent, type NewEvent, patchEvent, softDeleteEvent } from '../../storage/events';
+import { type EventChanges, eventInsert, type NewEvent, patchEvent, softDeleteEvent } from '../../storage/events';
 import { patchChild } from '../../storage/pets';
 import { DEFAULT_PET_NAME } from '../../storage/records';
 import { setSetting } from '../../storage/settings';
@@ -16,9 +16,9 @@ export type EventInput = Omit<NewEvent, 'author'>;
 
 export async function addEvent(host: CareHost, input: EventInput, source: EventSource = 'button'): Promise<void> {
   if (host.readOnly) return;
-  await insertEvent({ ...input, author: host.author });
+  // The insert travels with the reload's read of what changed: one trip to the engine for the tap.
+  await host.refresh(eventInsert({ ...input, author: host.author }).write);
   host.track('event_added', { type: analyticsType(input.type), source });
-  await host.refresh();
   host.scheduleSync();
   host.applyReminders();
 }

@@ -4,7 +4,7 @@ import { afterEach, expect, test, vi } from 'vitest';
 import { addDays, localDayOf } from '../../core/time';
 import { setPlatform } from '../../platform';
 import { createNodePlatform } from '../../platform/node';
-import { initDb, resetDbForTests } from '../../storage/db';
+import { closeAndDropDb, initDb, MSG_INTEGRITY, resetDbForTests } from '../../storage/db';
 import { insertEvent, listEvents } from '../../storage/events';
 import { insertDose, insertMedication, listDoses } from '../../storage/meds';
 import { DEFAULT_CHILD_ID } from '../../storage/records';
@@ -85,4 +85,67 @@ test('start-up shows the first screen from the newest rows, then brings the rest
   expect(store.sleepSessions).toEqual(full.walks);
   expect(store.medDoses).toEqual(full.doses);
   expect(todayView(store)).toEqual(first);
+});
+
+/** The diary of `longDiary`, closed, to be opened again by a store; its files in the Map given back. */
+async function storedLongDiary(): Promise<Map<string, Uint8Array>> {
+  const databases = new Map<string, Uint8Array>();
+  setPlatform({ ...createNodePlatform({ databases }), name: 'web' });
+  resetDbForTests();
+  setStorageChild(DEFAULT_CHILD_ID);
+  await initDb();
+  for (let h = 0; h < 200; h++) await insertEvent({ type: 'pee', occurredAtUtc: at(h), note: 'x'.repeat(300) });
+  await closeAndDropDb();
+  resetDbForTests();
+  return databases;
+}
+
+test('the first screen is ready before the integrity check ends, and nothing is written before it passes', async () => {
+  const databases = await storedLongDiary();
+  const platform = { ...createNodePlatform({ databases }), name: 'web' as const };
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const writes: string[] = [];
+  const create = platform.sqlite.createConnection.bind(platform.sqlite);
+  platform.sqlite.createConnection = async (...args) => {
+    const conn = await create(...args);
+    const query = conn.query.bind(conn);
+    const run = conn.run.bind(conn);
+    conn.query = async (sql, values) =>
+      /quick_check/.test(sql) ? held.then(() => query(sql, values)) : query(sql, values);
+    conn.run = (sql, values, t) => {
+      if (!/temp\./.test(sql)) writes.push(sql);
+      return run(sql, values, t);
+    };
+    return conn;
+  };
+  setPlatform(platform);
+  setActivePinia(createPinia());
+  store = useCareStore();
+  store.now = T0;
+  const started = store.init();
+  await vi.waitFor(() => expect(store?.ready).toBe(true));
+  expect(store.events.length).toBeGreaterThan(0);
+  expect(writes).toEqual([]);
+  release();
+  await started;
+  // The built-in pet actions are made once the check has passed.
+  expect(writes.some((sql) => /INSERT OR IGNORE INTO event_types/.test(sql))).toBe(true);
+});
+
+test('a damaged diary of this version: the start fails with the check, not ready, nothing written', async () => {
+  const databases = await storedLongDiary();
+  const bytes = databases.get('kelmora') as Uint8Array;
+  // Past the first pages (the schema stays readable), through the rows.
+  bytes.fill(0x5a, Math.floor(bytes.length / 3), Math.floor((bytes.length * 2) / 3));
+  const before = new Uint8Array(bytes);
+  setPlatform({ ...createNodePlatform({ databases }), name: 'web' });
+  setActivePinia(createPinia());
+  store = useCareStore();
+  store.now = T0;
+  await expect(store.init()).rejects.toThrow(MSG_INTEGRITY);
+  expect(store.ready).toBe(false);
+  expect(databases.get('kelmora')).toEqual(before);
 });

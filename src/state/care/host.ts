@@ -3,6 +3,7 @@
 // concern lives in its own file while the Pinia store stays a list of one-line actions.
 
 import type { PetSpecies } from '../../core/glyphs';
+import type { BatchStep } from '../../platform/sqlite';
 import {
   type ChildRecord,
   type DayNoteRecord,
@@ -103,7 +104,8 @@ export interface CareHost extends CareState {
   readonly activeChildren: ChildRecord[];
   readonly walksSupported: boolean;
   readonly currentSpecies: PetSpecies;
-  refresh(): Promise<void>;
+  /** With `write`: that one statement first, sent with the reload's read where the engine allows. */
+  refresh(write?: BatchStep): Promise<void>;
   scheduleSync(): void;
   applyReminders(): void;
   publishWidgetSnapshot(): void;

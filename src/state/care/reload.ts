@@ -3,18 +3,28 @@
 // as changed are read and put in place, so that the lists come out exactly as a full load would give them.
 import { markRaw } from 'vue';
 import { getPlatform } from '../../platform';
-import { livePetRowsByIds, type PerPetListTable, startChangeLog, takeChanges } from '../../storage/changes';
+import type { BatchStep, RunResult, SqlRow } from '../../platform/sqlite';
+import {
+  livePetRowsByIds,
+  type PerPetListTable,
+  startChangeLog,
+  type TakenChanges,
+  writeAndTakeChanges,
+} from '../../storage/changes';
+import { getDb, persistDb } from '../../storage/db';
 import { listEventTypes } from '../../storage/event-types';
 import { listEvents } from '../../storage/events';
 import { newestEventOfEachType, newestPetRows, openPetWalks } from '../../storage/first-screen';
 import { listFood } from '../../storage/food';
 import { listDoses, listMedications } from '../../storage/meds';
 import { listDayNotes } from '../../storage/notes';
+import { readPetLists } from '../../storage/pet-lists';
 import { listChildren, PER_PET_SETTING_PREFIXES } from '../../storage/pets';
 import { DEFAULT_PET_NAME, dayNoteFromRow, doseFromRow, eventFromRow, walkFromRow } from '../../storage/records';
 import { storageChildId } from '../../storage/scope';
 import { listSettings } from '../../storage/settings';
 import { listWalks } from '../../storage/walks';
+import { carryDayIndex } from './day-index';
 import type { CareHost } from './host';
 
 /** More changed rows than this, and one full load is cheaper than placing them one by one. */
@@ -29,6 +39,8 @@ interface ReloadState {
   forceFull: boolean;
   /** The long lists hold only their newest rows, read first at start-up; the rest follows after a paint. */
   partial: boolean;
+  /** Reloads queued or running. */
+  pending: number;
 }
 
 const reloadByStore = new WeakMap<object, ReloadState>();
@@ -36,7 +48,7 @@ const reloadByStore = new WeakMap<object, ReloadState>();
 function stateOf(host: object): ReloadState {
   let state = reloadByStore.get(host);
   if (!state) {
-    state = { child: null, tail: Promise.resolve(), forceFull: false, partial: false };
+    state = { child: null, tail: Promise.resolve(), forceFull: false, partial: false, pending: 0 };
     reloadByStore.set(host, state);
   }
   return state;
@@ -52,9 +64,49 @@ export function reload(host: CareHost): Promise<void> {
   return queued(state, () => reloadNow(host, state));
 }
 
-function queued(state: ReloadState, work: () => Promise<void>): Promise<void> {
-  const run = state.tail.catch(() => {}).then(work);
-  state.tail = run;
+function queued<T>(state: ReloadState, work: () => Promise<T>): Promise<T> {
+  state.pending++;
+  const run = state.tail
+    .catch(() => {})
+    .then(work)
+    .finally(() => {
+      state.pending--;
+    });
+  state.tail = run.then(
+    () => {},
+    () => {},
+  );
+  return run;
+}
+
+/**
+ * A write of one row, then the reload, in one trip to the engine where it can be: the write goes with the
+ * read of what changed. While another reload is under way the write goes at once on its own and the reload
+ * follows as usual, so that no write waits for a reload. Gives the write's result; its failure fails this.
+ */
+export async function writeAndReload(host: CareHost, write: BatchStep): Promise<RunResult> {
+  const state = stateOf(host);
+  if (state.pending > 0 || state.child !== storageChildId() || state.forceFull) {
+    const written = await getDb().run(write.sql, write.values);
+    await persistDb();
+    await reload(host);
+    return written;
+  }
+  // Nothing is queued, so the request goes out now, before the page draws the tap.
+  state.pending++;
+  const together = writeAndTakeChanges(write, FULL_LOAD_ABOVE);
+  const run = (async () => {
+    const { written, taken } = await together;
+    await persistDb();
+    await reloadNow(host, state, taken);
+    return written ?? { changes: 0 };
+  })().finally(() => {
+    state.pending--;
+  });
+  state.tail = run.then(
+    () => {},
+    () => {},
+  );
   return run;
 }
 
@@ -81,9 +133,15 @@ export function loadRestAfterPaint(host: CareHost): void {
   );
 }
 
-async function reloadNow(host: CareHost, state: ReloadState): Promise<void> {
+async function reloadNow(host: CareHost, state: ReloadState, given?: TakenChanges | null): Promise<void> {
   const child = storageChildId();
-  const changes = state.child === child && !state.forceFull ? await takeChanges() : null;
+  const incremental = state.child === child && !state.forceFull;
+  const taken = !incremental
+    ? null
+    : given !== undefined
+      ? given
+      : (await writeAndTakeChanges(null, FULL_LOAD_ABOVE)).taken;
+  const changes = taken?.changes ?? null;
   let total = 0;
   for (const ids of changes?.values() ?? []) total += ids.size;
   if (!changes || total > FULL_LOAD_ABOVE) {
@@ -96,7 +154,7 @@ async function reloadNow(host: CareHost, state: ReloadState): Promise<void> {
     if (quick) await firstScreenLoad(host);
     else await fullLoad(host);
   } else {
-    await placeChanges(host, changes);
+    await placeChanges(host, changes, taken?.rows ?? null);
   }
   host.babyName = host.children.find((c) => c.id === host.currentChildId)?.name ?? DEFAULT_PET_NAME;
   host.publishWidgetSnapshot();
@@ -105,15 +163,24 @@ async function reloadNow(host: CareHost, state: ReloadState): Promise<void> {
 async function fullLoad(host: CareHost): Promise<void> {
   // The long lists are replaced whole on every reload and never changed in place, so they are kept
   // raw: a deep reactive copy of a three-year diary costs every screen a proxy per row on each pass.
-  host.events = markRaw(await listEvents());
-  host.sleepSessions = markRaw(await listWalks());
-  host.medications = await listMedications();
-  host.medDoses = markRaw(await listDoses());
-  host.dayNotes = markRaw(await listDayNotes());
-  host.foodEntries = await listFood();
-  host.customTypes = await listEventTypes();
-  await loadSettings(host);
-  host.children = await listChildren();
+  // All asked for at once, so they go to the engine together; the long lists come as one JSON text.
+  const [lists, medications, food, types, settings, children] = await Promise.all([
+    readPetLists(),
+    listMedications(),
+    listFood(),
+    listEventTypes(),
+    listSettings(),
+    listChildren(),
+  ]);
+  host.events = markRaw(lists.events);
+  host.sleepSessions = markRaw(lists.walks);
+  host.medications = medications;
+  host.medDoses = markRaw(lists.doses);
+  host.dayNotes = markRaw(lists.notes);
+  host.foodEntries = food;
+  host.customTypes = types;
+  applySettings(host, settings);
+  host.children = children;
 }
 
 const DAY_MS = 86_400_000;
@@ -127,37 +194,67 @@ function newestFirst<T>(key: (r: T) => string): (a: T, b: T) => number {
 /** The full lists' beginnings, and the few older rows the first screen shows (the last of each type, an open walk). */
 async function firstScreenLoad(host: CareHost): Promise<void> {
   const since = new Date(host.now - FIRST_SCREEN_DAYS * DAY_MS).toISOString();
-  const events = (await newestPetRows('events', since)).map(eventFromRow);
+  // Asked for all at once: the engine answers them one after another without waiting on the page between.
+  const [newest, newestOfEach, walkRows, openRows, medications, doseRows, noteRows, food, types, settings, children] =
+    await Promise.all([
+      newestPetRows('events', since),
+      newestEventOfEachType(),
+      newestPetRows('sleep_sessions', since),
+      openPetWalks(),
+      listMedications(),
+      newestPetRows('med_doses', since),
+      newestPetRows('day_notes', since.slice(0, 10)),
+      listFood(),
+      listEventTypes(),
+      listSettings(),
+      listChildren(),
+    ]);
+  const events = newest.map(eventFromRow);
   const seen = new Set(events.map((e) => e.id));
-  const older = (await newestEventOfEachType()).map(eventFromRow).filter((e) => !seen.has(e.id));
+  const older = newestOfEach.map(eventFromRow).filter((e) => !seen.has(e.id));
   host.events = markRaw([...events, ...older.sort(newestFirst((e) => e.occurredAtUtc))]);
-  const walks = (await newestPetRows('sleep_sessions', since)).map(walkFromRow);
+  const walks = walkRows.map(walkFromRow);
   const walkIds = new Set(walks.map((w) => w.id));
-  const open = (await openPetWalks()).map(walkFromRow).filter((w) => !walkIds.has(w.id));
+  const open = openRows.map(walkFromRow).filter((w) => !walkIds.has(w.id));
   host.sleepSessions = markRaw([...walks, ...open]);
-  host.medications = await listMedications();
-  host.medDoses = markRaw((await newestPetRows('med_doses', since)).map(doseFromRow));
-  host.dayNotes = markRaw((await newestPetRows('day_notes', since.slice(0, 10))).map(dayNoteFromRow));
-  host.foodEntries = await listFood();
-  host.customTypes = await listEventTypes();
-  await loadSettings(host);
-  host.children = await listChildren();
+  host.medications = medications;
+  host.medDoses = markRaw(doseRows.map(doseFromRow));
+  host.dayNotes = markRaw(noteRows.map(dayNoteFromRow));
+  host.foodEntries = food;
+  host.customTypes = types;
+  applySettings(host, settings);
+  host.children = children;
 }
 
 type Changes = Map<string, Set<string>>;
 
-async function placeChanges(host: CareHost, changes: Changes): Promise<void> {
+async function placeChanges(
+  host: CareHost,
+  changes: Changes,
+  rows: Map<PerPetListTable, SqlRow[]> | null,
+): Promise<void> {
   const ids = (table: string) => [...(changes.get(table) ?? [])];
+  // Read with the log where the engine could; else read now by id.
+  const liveRows = (table: PerPetListTable) => rows?.get(table) ?? livePetRowsByIds(table, ids(table));
   if (changes.has('events')) {
+    const before = host.events;
     host.events = markRaw(
-      await placed(host.events, 'events', ids('events'), eventFromRow, (e) => e.occurredAtUtc, listEvents),
+      await placed(
+        before,
+        await liveRows('events'),
+        ids('events'),
+        eventFromRow,
+        (e) => e.occurredAtUtc,
+        listEvents,
+        (after, changed, fresh) => carryDayIndex(before, after, changed, fresh),
+      ),
     );
   }
   if (changes.has('sleep_sessions')) {
     host.sleepSessions = markRaw(
       await placed(
         host.sleepSessions,
-        'sleep_sessions',
+        await liveRows('sleep_sessions'),
         ids('sleep_sessions'),
         walkFromRow,
         (w) => w.startedAtUtc,
@@ -169,12 +266,26 @@ async function placeChanges(host: CareHost, changes: Changes): Promise<void> {
   if (changes.has('medications')) host.medications = await listMedications();
   if (changes.has('med_doses')) {
     host.medDoses = markRaw(
-      await placed(host.medDoses, 'med_doses', ids('med_doses'), doseFromRow, (d) => d.givenAtUtc, listDoses),
+      await placed(
+        host.medDoses,
+        await liveRows('med_doses'),
+        ids('med_doses'),
+        doseFromRow,
+        (d) => d.givenAtUtc,
+        listDoses,
+      ),
     );
   }
   if (changes.has('day_notes')) {
     host.dayNotes = markRaw(
-      await placed(host.dayNotes, 'day_notes', ids('day_notes'), dayNoteFromRow, (n) => n.date, listDayNotes),
+      await placed(
+        host.dayNotes,
+        await liveRows('day_notes'),
+        ids('day_notes'),
+        dayNoteFromRow,
+        (n) => n.date,
+        listDayNotes,
+      ),
     );
   }
   if (changes.has('food_log')) host.foodEntries = await listFood();
@@ -183,51 +294,83 @@ async function placeChanges(host: CareHost, changes: Changes): Promise<void> {
   if (changes.has('children')) host.children = await listChildren();
 }
 
+/** Each long list's row keys by id, made at its first placement and handed on to the list made from it. */
+const keysByList = new WeakMap<readonly object[], Map<string, string>>();
+
+/** The first position whose key is not newer than `k` (the list is newest first). */
+function firstNotNewer<T>(list: readonly T[], key: (record: T) => string, k: string): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (key(list[mid]) > k) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /**
  * The list with the changed rows taken out and their live versions put back in newest-first order of
  * `key`. Rows with equal keys come in the engine's own order, which only a full read gives, so a changed
- * row that ties with another makes this list read whole.
+ * row that ties with another makes this list read whole. The rows are found by their keys, so the work
+ * follows the number of changes, not the list's length.
  */
 async function placed<T extends { id: string }>(
   list: readonly T[],
-  table: PerPetListTable,
+  liveRows: readonly SqlRow[],
   ids: string[],
   fromRow: (row: Record<string, unknown>) => T,
   key: (record: T) => string,
   readAll: () => Promise<T[]>,
+  derived?: (after: readonly T[], changed: ReadonlySet<string>, fresh: readonly T[]) => void,
 ): Promise<T[]> {
   const changed = new Set(ids);
-  const fresh = (await livePetRowsByIds(table, ids)).map(fromRow);
-  const kept = list.filter((r) => !changed.has(r.id));
+  const fresh = liveRows.map(fromRow);
   const keys = new Set<string>();
   for (const r of fresh) {
     const k = key(r);
     if (keys.has(k)) return readAll();
     keys.add(k);
   }
-  const result = kept;
+  let keyOf = keysByList.get(list);
+  if (!keyOf) {
+    keyOf = new Map();
+    for (const r of list) keyOf.set(r.id, key(r));
+  }
+  const result = list.slice();
+  for (const id of changed) {
+    const k = keyOf.get(id);
+    if (k === undefined) continue;
+    let at = firstNotNewer(result, key, k);
+    while (at < result.length && result[at].id !== id && key(result[at]) === k) at++;
+    if (at < result.length && result[at].id === id) result.splice(at, 1);
+    else return readAll();
+    keyOf.delete(id);
+  }
   for (const r of fresh.sort(newestFirst(key))) {
     const k = key(r);
-    // Newest first: the first kept row whose key is older than this one's.
-    let lo = 0;
-    let hi = result.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (key(result[mid]) > k) lo = mid + 1;
-      else hi = mid;
-    }
+    const lo = firstNotNewer(result, key, k);
     if (lo < result.length && key(result[lo]) === k) return readAll();
     result.splice(lo, 0, r);
+    keyOf.set(r.id, k);
   }
+  // The old list is never placed into again: its keys move on with the new one.
+  keysByList.delete(list);
+  keysByList.set(result, keyOf);
+  derived?.(result, changed, fresh);
   return result;
 }
 
 async function loadSettings(host: CareHost): Promise<void> {
+  applySettings(host, await listSettings());
+}
+
+function applySettings(host: CareHost, settings: readonly { key: string; value: string }[]): void {
   const icons: Record<string, string> = {};
   const colors: Record<string, string> = {};
   const labels: Record<string, string> = {};
   const pet: Record<string, string> = {};
-  for (const { key, value } of await listSettings()) {
+  for (const { key, value } of settings) {
     if (key.startsWith('icon_')) {
       if (value) icons[key.slice(5)] = value;
     } else if (key.startsWith('color_')) {

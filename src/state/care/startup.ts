@@ -2,15 +2,16 @@
 
 import { BUILTIN_PET_ACTIONS } from '../../core/glyphs';
 import { getPlatform } from '../../platform';
+import type { BatchStep } from '../../platform/sqlite';
 import { takePendingWidgetActions } from '../../platform/widget';
-import { initDb } from '../../storage/db';
+import { dbVerified, openDb } from '../../storage/db';
 import { insertEventTypeIfMissing, softDeleteEventType } from '../../storage/event-types';
 import { insertEvent } from '../../storage/events';
 import { getSetting, setSetting } from '../../storage/settings';
 import { patchWalk, startWalk } from '../../storage/walks';
 import { loadSyncState, undoInterruptedConnect } from '../../sync/store-actions';
 import type { CareHost } from './host';
-import { loadRestAfterPaint, reload } from './reload';
+import { loadRestAfterPaint, reload, writeAndReload } from './reload';
 
 export const CLOCK_MS = 30_000;
 export const SYNC_DELAY_MS = 1_500;
@@ -58,22 +59,38 @@ function startSync(host: CareHost): void {
 }
 
 export async function init(host: CareHost): Promise<void> {
-  await initDb();
-  // A restore that fails leaves the kept snapshot for the next start; the app still opens.
-  await undoInterruptedConnect(host).catch(() => false);
-  await loadSyncState(host);
-  await host.loadChildren();
-  await host.refresh();
-  await host.loadPetName();
-  await host.loadLlmFlag();
-  await removeLegacyTantrum(host);
-  await ensureBuiltinPetActions(host);
-  host.author = (await getPlatform().preferences.get('vx_author')) ?? '';
-  await host.replayWidgetActions();
+  // Reads may begin before the database's check has ended; every write waits for it.
+  await openDb();
+  try {
+    // A restore that fails leaves the kept snapshot for the next start; the app still opens.
+    await undoInterruptedConnect(host).catch(() => false);
+    await loadSyncState(host);
+    await host.loadChildren();
+    await host.refresh();
+    await host.loadPetName();
+    await host.loadLlmFlag();
+    host.author = (await getPlatform().preferences.get('vx_author')) ?? '';
+  } catch (e) {
+    // A database that fails its check fails reads too: the check's verdict is the one to report.
+    await dbVerified();
+    throw e;
+  }
+  // The first screen paints from here; what it does not need follows, once the check has passed. The clock
+  // and the reminders need no write.
   host.startClock();
   host.ready = true;
   loadRestAfterPaint(host);
   host.applyReminders();
+  try {
+    await dbVerified();
+  } catch (e) {
+    host.ready = false;
+    shutdown(host);
+    throw e;
+  }
+  await removeLegacyTantrum(host);
+  await ensureBuiltinPetActions(host);
+  await host.replayWidgetActions();
   if (host.syncConfigured) startSync(host);
   registerSyncTriggers(host);
 }
@@ -99,10 +116,11 @@ async function ensureBuiltinPetActions(host: CareHost): Promise<void> {
  * Brings the lists up to the database: in full the first time and after a pet switch, else what changed.
  * Whatever changed them (an edit, a deletion, rows a sync brought from the family) can move a reminder,
  * so once the store is ready every reload plans the reminders again; a plan that comes out the same
- * touches nothing.
+ * touches nothing. A `write` is made first, and its failure fails the reload.
  */
-export async function refresh(host: CareHost): Promise<void> {
-  await reload(host);
+export async function refresh(host: CareHost, write?: BatchStep): Promise<void> {
+  if (write) await writeAndReload(host, write);
+  else await reload(host);
   if (host.ready) host.applyReminders();
 }
 

@@ -58,11 +58,16 @@ describe('init', () => {
       'refresh',
       'loadPetName',
       'loadLlmFlag',
-      'refresh', // after the legacy type removal
-      'refresh', // after the built-in pet actions
-      'replayWidgetActions',
+      // ready from here: the first screen, its clock and the reminders need no write …
       'startClock',
       'applyReminders',
+      // … and the writes follow once the database has passed its check; a reload of the ready store
+      // plans the reminders again (a plan that comes out the same touches nothing)
+      'refresh', // after the legacy type removal
+      'applyReminders',
+      'refresh', // after the built-in pet actions
+      'applyReminders',
+      'replayWidgetActions',
     ]);
     const s = t.store;
     expect(s.ready).toBe(true);

@@ -7,6 +7,7 @@ import { activeTypesFor, defaultGlyph, type PetSpecies, resolveTypeStyle, type T
 import { publishBadge } from '../../health/badge';
 import { applyReminders } from '../../health/reminders';
 import { type DaySummaryAnswer, requestDaySummary } from '../../insights/ai-summary';
+import type { BatchStep } from '../../platform/sqlite';
 import { saveWidgetSnapshot } from '../../platform/widget';
 import type { EventTypeChanges } from '../../storage/event-types';
 import type { EventChanges } from '../../storage/events';
@@ -107,8 +108,8 @@ export const useCareStore = defineStore('data', {
     init(): Promise<void> {
       return startup.init(this);
     },
-    refresh(): Promise<void> {
-      return startup.refresh(this);
+    refresh(write?: BatchStep): Promise<void> {
+      return startup.refresh(this, write);
     },
     loadChildren(): Promise<void> {
       return pets.loadChildren(this);

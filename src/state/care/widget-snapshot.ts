@@ -4,6 +4,7 @@ import { countsOnDay, todayLocal, walkMinutesOnDay } from '../../core/time';
 import { nextFeedEstimate } from '../../insights/feed-estimate';
 import type { WidgetSnapshot } from '../../platform/widget';
 import type { EventRecord, WalkRecord } from '../../storage/records';
+import { eventsOfDay, eventsSince } from './day-index';
 
 export interface SnapshotInput {
   babyName: string;
@@ -18,12 +19,14 @@ export interface SnapshotInput {
 
 export function buildWidgetSnapshot(input: SnapshotInput): WidgetSnapshot {
   const today = todayLocal();
-  const counts = countsOnDay(input.events, today);
+  const counts = countsOnDay(eventsOfDay(input.events, today), today);
   const lastFeed = input.events.find((e) => e.type === 'feed');
   const sleepTodayMin = walkMinutesOnDay(input.walks, today, input.now);
   const clock = new Date(input.now);
   const open = input.walks.find((w) => w.endedAtUtc === null);
-  const estimate = nextFeedEstimate(input.events, input.now);
+  // The estimate looks at the last two weeks only; a day more leaves room for any zone.
+  const recent = eventsSince(input.events, new Date(input.now - 15 * 86_400_000).toISOString());
+  const estimate = nextFeedEstimate(recent, input.now);
   const next = estimate.enough ? estimate.atMs : 0;
   return {
     babyName: input.babyName,
