@@ -1,6 +1,6 @@
 // The family server under load on loopback, SQLite and PostgreSQL side by side: the first pull
 // of a three-year diary, one push of 5,000 rows, many families syncing at once (and the same load
-// against a bare route that validates the body and stores nothing, run just before each), and families syncing while
+// against a bare route that validates the body and stores nothing, run just before and after each), and families syncing while
 // the server process is killed and started again.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -269,10 +269,11 @@ async function benchBackend(name: string, s: Served): Promise<void> {
   // Many families at once: each device pushes a few rows and pulls what the others wrote.
   const codes: string[] = [];
   for (let i = 0; i < FAMILIES; i++) codes.push(await createFamily(base));
-  // The yardstick is run right before, so that a machine whose load drifts during the run
-  // compares the two under the same conditions.
-  const bare = await benchBare(`bare_before_${name}`);
+  // The yardstick is run right before and right after, so that a machine whose load drifts
+  // during the run compares the two under the same conditions.
+  const before = await benchBare(`bare_before_${name}`);
   const load = await smallSyncLoad(base, codes);
+  const bare = (before + (await benchBare(`bare_after_${name}`))) / 2;
   line(`server.${name}.load_requests`, load.requests, 'requests');
   line(`server.${name}.load_failures`, load.failures, 'requests');
   line(`server.${name}.load_throughput`, load.throughput, 'req/s');

@@ -316,6 +316,21 @@ describeBackends('sync exchange on $name', (backend) => {
     expect(decoded.events).toHaveLength(200);
     expect(again.length).toBeLessThan(JSON.stringify(decoded).length / 3);
   });
+
+  it('sends an answer of a few rows plain: deflating it costs more than it saves', async () => {
+    const f = await createFamily(base);
+    await sync(base, f.code, 0, { events: Array.from({ length: 6 }, () => event()) });
+    const res = await fetch(`${base}/api/sync`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${f.code}`, 'content-type': 'application/json', 'accept-encoding': 'gzip' },
+      body: JSON.stringify({ since: 0 }),
+    });
+    const text = await res.text();
+    expect(text.length).toBeGreaterThan(1024);
+    expect(text.length).toBeLessThan(4096);
+    expect(res.headers.get('content-encoding')).toBeNull();
+    expect((JSON.parse(text) as { events: unknown[] }).events).toHaveLength(6);
+  });
 });
 
 describeBackends('request size limits on $name', (backend) => {

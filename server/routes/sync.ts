@@ -50,6 +50,9 @@ export function syncRoutes(app: FastifyInstance, ctx: RouteContext, maxRowsPerKi
     // needs no look-up of its own here.
     onRequest: accessHook(store, guards, true),
     config: { rowsApart: true },
+    // Most exchanges carry a few rows: deflating a few KiB costs the server more than the bytes it
+    // saves on the link, while a first pull of a whole diary still goes compressed.
+    compress: { threshold: 4096 },
     schema: { body: syncBodySchema(maxRowsPerKind) },
   };
   app.post('/api/sync', opts, async (req, reply) => {

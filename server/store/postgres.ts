@@ -77,8 +77,11 @@ END $$;
 -- of a row sent twice, the latest copy takes the revision of the first that won. A device whose
 -- row lost is sent the stored copy even when it is older than its since.
 -- p_code, when not null, must still open the family (its own code or a guest's), or nothing is done.
-CREATE OR REPLACE FUNCTION vx_push(p_family TEXT, p_code TEXT, p_since BIGINT, p_kinds TEXT[], p_ids TEXT[],
-                                   p_stamps TEXT[], p_deleted BOOLEAN[], p_bodies TEXT[])
+-- The pushed rows come as one JSON array (kind k, id i, stamp s, deleted d, body b): one text to
+-- write and to read, where five arrays would have every body escaped twice. The rows sent back
+-- come one line per kind, their texts joined by commas in revision order, as the answer holds them.
+DROP FUNCTION IF EXISTS vx_push(TEXT, TEXT, BIGINT, TEXT[], TEXT[], TEXT[], BOOLEAN[], TEXT[]);
+CREATE OR REPLACE FUNCTION vx_push(p_family TEXT, p_code TEXT, p_since BIGINT, p_rows JSON)
 RETURNS TABLE (head BOOLEAN, rev BIGINT, ready BOOLEAN, guests BOOLEAN, stored BIGINT, kind TEXT, body TEXT)
 LANGUAGE plpgsql AS $$
 #variable_conflict use_column
@@ -103,12 +106,14 @@ BEGIN
   END IF;
   v_from := CASE WHEN p_since > f_rev THEN 0 ELSE p_since END;
   WITH j AS (
-    SELECT u.kind, u.row_id, u.stamp, u.deleted, u.body, u.n, s.updated_at_utc AS old, s.rev AS old_rev
-    FROM unnest(p_kinds, p_ids, p_stamps, p_deleted, p_bodies) WITH ORDINALITY AS u(kind, row_id, stamp, deleted, body, n)
+    SELECT u.k AS kind, u.i AS row_id, u.s AS stamp, u.d AS deleted, u.b AS body, u.n,
+           s.updated_at_utc AS old, s.rev AS old_rev
+    FROM ROWS FROM (json_to_recordset(p_rows) AS (k TEXT, i TEXT, s TEXT, d BOOLEAN, b TEXT))
+      WITH ORDINALITY AS u(k, i, s, d, b, n)
     -- One key look-up per pushed row, whatever the planner guesses of the family's size.
     LEFT JOIN LATERAL (
       SELECT r.updated_at_utc, r.rev FROM sync_rows r
-      WHERE r.family_id = p_family AND r.kind = u.kind AND r.row_id = u.row_id
+      WHERE r.family_id = p_family AND r.kind = u.k AND r.row_id = u.i
     ) s ON TRUE
   ), firsts AS (
     SELECT j.kind, j.row_id, MIN(j.n) AS pos FROM j
@@ -137,15 +142,18 @@ BEGIN
   END IF;
   RETURN QUERY SELECT TRUE, f_rev + n_won, f_ready, f_guests, n_won, NULL::TEXT, NULL::TEXT;
   -- The rows just stored carry revisions past f_rev: they are the device's own and not sent back.
-  RETURN QUERY SELECT FALSE, NULL::BIGINT, NULL::BOOLEAN, NULL::BOOLEAN, NULL::BIGINT, s.kind, s.body
-    FROM sync_rows s WHERE s.family_id = p_family AND s.rev > v_from AND s.rev <= f_rev ORDER BY s.rev;
-  IF stale_kinds IS NOT NULL THEN
-    RETURN QUERY SELECT FALSE, NULL::BIGINT, NULL::BOOLEAN, NULL::BOOLEAN, NULL::BIGINT, s.kind, s.body
-      FROM unnest(stale_kinds, stale_ids) AS k(kind, row_id)
-      JOIN LATERAL (
-        SELECT r.kind, r.body FROM sync_rows r WHERE r.family_id = p_family AND r.kind = k.kind AND r.row_id = k.row_id
-      ) s ON TRUE;
-  END IF;
+  -- The stored copies that beat a pushed row follow the changed rows of their kind.
+  RETURN QUERY SELECT FALSE, NULL::BIGINT, NULL::BOOLEAN, NULL::BOOLEAN, NULL::BIGINT, x.kind,
+      string_agg(x.body, ',' ORDER BY x.pos)
+    FROM (
+      SELECT s.kind, s.body, s.rev AS pos
+        FROM sync_rows s WHERE s.family_id = p_family AND s.rev > v_from AND s.rev <= f_rev
+      UNION ALL
+      SELECT r.kind, r.body, f_rev + k.n
+        FROM unnest(stale_kinds, stale_ids) WITH ORDINALITY AS k(kind, row_id, n)
+        JOIN sync_rows r ON r.family_id = p_family AND r.kind = k.kind AND r.row_id = k.row_id
+    ) x
+    GROUP BY x.kind;
 END $$;
 `;
 
@@ -153,6 +161,11 @@ END $$;
 export const ATTEMPT_SWEEP_MS = 60_000;
 
 // Hot statements carry a name, so each connection parses and plans them once.
+
+/** The pushed rows as the one JSON parameter of vx_push. */
+function pushJson(push: PushRow[]): string {
+  return JSON.stringify(push.map((p) => ({ k: p.kind, i: p.rowId, s: p.updatedAtUtc, d: p.deleted, b: p.body })));
+}
 
 export interface PostgresOptions {
   connectionString: string;
@@ -299,7 +312,8 @@ export class PostgresStore implements FamilyStore, AttemptLog {
 
   /**
    * Most exchanges push nothing (the periodic sync of an idle device): one statement reads the
-   * family and its rows from one snapshot, so the revision and the rows always agree.
+   * family and its rows from one snapshot, so the revision and the rows always agree. The rows
+   * come one line per kind, their texts joined by commas in revision order, as the answer holds them.
    */
   private async pullOnly(familyId: string, since: number, codeHash: string | null): Promise<SyncOutcome | null> {
     const r = await this.pool.query<{
@@ -316,11 +330,13 @@ export class PostgresStore implements FamilyStore, AttemptLog {
                FROM families WHERE id = $1
                  AND ($3::text IS NULL OR code_hash = $3
                       OR EXISTS (SELECT 1 FROM guests g WHERE g.family_id = families.id AND g.code_hash = $3))
+             ), r AS (
+               SELECT s.kind, string_agg(s.body, ',' ORDER BY s.rev) AS body
+               FROM f JOIN sync_rows s
+                 ON s.family_id = $1 AND s.rev > (CASE WHEN $2::bigint > f.rev THEN 0 ELSE $2::bigint END) AND s.rev <= f.rev
+               GROUP BY s.kind
              )
-             SELECT f.rev, f.ready, f.guests, s.kind, s.body
-             FROM f LEFT JOIN sync_rows s
-               ON s.family_id = $1 AND s.rev > (CASE WHEN $2::bigint > f.rev THEN 0 ELSE $2::bigint END) AND s.rev <= f.rev
-             ORDER BY s.rev`,
+             SELECT f.rev, f.ready, f.guests, r.kind, r.body FROM f LEFT JOIN r ON TRUE`,
       values: [familyId, since, codeHash],
     });
     const first = r.rows[0];
@@ -346,17 +362,8 @@ export class PostgresStore implements FamilyStore, AttemptLog {
       body: string | null;
     }>({
       name: 'vx_push',
-      text: 'SELECT * FROM vx_push($1, $2, $3, $4::text[], $5::text[], $6::text[], $7::boolean[], $8::text[])',
-      values: [
-        familyId,
-        codeHash,
-        since,
-        push.map((p) => p.kind),
-        push.map((p) => p.rowId),
-        push.map((p) => p.updatedAtUtc),
-        push.map((p) => p.deleted),
-        push.map((p) => p.body),
-      ],
+      text: 'SELECT * FROM vx_push($1, $2, $3, $4::json)',
+      values: [familyId, codeHash, since, pushJson(push)],
     });
     const head = r.rows[0];
     if (!head?.head) return null;

@@ -44,6 +44,7 @@ export interface NewGuest {
 
 export interface PulledRow {
   kind: Kind;
+  /** The row's JSON text; a store may give several rows of one kind joined by commas, in order. */
   body: string;
 }
 
