@@ -157,12 +157,68 @@ test('Statistics on a week of diary shows the right figures per day', async ({ p
   // The heat map starts on feedings; the 07:00 cell of Thursday holds one.
   const heat = page.getByTestId('stats-heatmap');
   await expect(heat.getByRole('button', { name: 'Еда', exact: true })).toHaveAttribute('aria-pressed', 'true');
-  await heat.getByRole('button', { name: 'чт, 07:00' }).click();
+  const grid = heat.getByRole('grid', { name: 'Когда обычно по часам: Еда' });
+  await grid.getByRole('gridcell', { name: 'чт, 07:00–08:00 — 1 × еда' }).click();
   await expect(page.getByTestId('cell-detail')).toHaveText('чт, 07:00–08:00 — 1 × еда');
   await heat.getByRole('button', { name: 'Прогулки', exact: true }).click();
   await expect(page.getByTestId('cell-detail')).toHaveText('·');
-  await heat.getByRole('button', { name: 'ср, 10:00' }).click();
+  await heat.getByRole('gridcell', { name: 'ср, 10:00–11:00 — прогулка 1 ч' }).click();
   await expect(page.getByTestId('cell-detail')).toHaveText('ср, 10:00–11:00 — прогулка 1 ч');
+
+  // The keyboard: one tab stop, arrows and Home/End move, Enter and Space tell the cell.
+  const walks = heat.getByRole('grid', { name: 'Когда обычно по часам: Прогулки' });
+  await walks.focus();
+  const current = () =>
+    walks.evaluate((g) => document.getElementById(g.getAttribute('aria-activedescendant') ?? '')?.ariaLabel);
+  await expect.poll(current).toBe('ср, 10:00–11:00 — прогулка 1 ч');
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(current).toMatch(/^вт, 11:00–12:00/);
+  await page.keyboard.press('End');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('cell-detail')).toHaveText('вт, 23:00–00:00 — без прогулок');
+  await page.keyboard.press('Home');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press(' ');
+  await expect(page.getByTestId('cell-detail')).toHaveText('ср, 00:00–01:00 — без прогулок');
+  // Only the grid takes a tab stop: from the last chip, Tab comes to the grid and then to the first day.
+  expect(await walks.evaluate((g) => g.querySelectorAll('[tabindex]').length)).toBe(0);
+  await heat.getByRole('button', { name: 'Симптом', exact: true }).focus();
+  await page.keyboard.press('Tab');
+  await expect(walks).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(heat.getByTestId('heat-days').getByRole('button', { name: 'чт', exact: true })).toBeFocused();
+});
+
+test.describe('on a 360 px touch screen', () => {
+  test.use({ hasTouch: true, viewport: { width: 360, height: 780 } });
+
+  test('the heat map takes a day first, then its hour, each big enough for a finger', async ({ page }) => {
+    await openJoined(page, await familyWithWeek(false));
+    await page.getByRole('button', { name: 'Статистика' }).click();
+    const heat = page.getByTestId('stats-heatmap');
+    await heat.getByRole('button', { name: 'Прогулки', exact: true }).tap();
+    // A finger picks a day first (44 px), then that day's hour (24 px at least).
+    const thursday = heat.getByTestId('heat-days').getByRole('button', { name: 'чт', exact: true });
+    await thursday.tap();
+    await expect(thursday).toHaveAttribute('aria-pressed', 'true');
+    // Each target big enough, and all of them on a 360 px screen.
+    const boxes = await heat.locator('.day-pick, .hour-pick').evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return { day: e.classList.contains('day-pick'), w: r.width, h: r.height, left: r.left, right: r.right };
+      }),
+    );
+    expect(boxes).toHaveLength(7 + 24);
+    for (const b of boxes) {
+      const least = b.day ? 44 : 24;
+      expect({ ...b, fits: b.w >= least && b.h >= least && b.left >= 0 && b.right <= 360 }).toMatchObject({
+        fits: true,
+      });
+    }
+    await heat.getByTestId('heat-day-hours').locator('[data-hour="10"]').tap();
+    await expect(page.getByTestId('cell-detail')).toHaveText('чт, 10:00–11:00 — прогулка 10 мин');
+  });
 });
 
 test('with the family’s switch on, Today shows the server’s summary; refresh forces, a pet switch reloads, a 503 keeps it', async ({

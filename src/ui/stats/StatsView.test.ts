@@ -60,13 +60,13 @@ describe('StatsView', () => {
     unmount = () => wrapper.unmount();
     const heat = wrapper.get('[data-testid="stats-heatmap"]');
     expect(heat.get('button[aria-pressed="true"]').text()).toBe('Еда');
-    await heat.get('button[aria-label="ср, 23:00"]').trigger('click');
+    await heat.get('[role="gridcell"][aria-label^="ср, 23:00"]').trigger('click');
     expect(heat.get('[data-testid="cell-detail"]').text()).toBe('ср, 23:00–00:00 — без событий');
-    await heat.get('button[aria-label="ср, 08:00"]').trigger('click');
+    await heat.get('[role="gridcell"][aria-label^="ср, 08:00"]').trigger('click');
     expect(heat.get('[data-testid="cell-detail"]').text()).toBe('ср, 08:00–09:00 — 1 × еда');
-    await heat.get('button[aria-label="ср, 08:00"]').trigger('click');
+    await heat.get('[role="gridcell"][aria-label^="ср, 08:00"]').trigger('click');
     expect(heat.get('[data-testid="cell-detail"]').text()).toBe('·');
-    await heat.get('button[aria-label="ср, 08:00"]').trigger('click');
+    await heat.get('[role="gridcell"][aria-label^="ср, 08:00"]').trigger('click');
     const sleepChip = heat.findAll('button.chip').find((b) => b.text() === 'Прогулки');
     await sleepChip?.trigger('click');
     expect(heat.get('[data-testid="cell-detail"]').text()).toBe('·');
