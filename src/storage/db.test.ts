@@ -19,6 +19,7 @@ import {
   resetDbForTests,
 } from './db';
 import { readSafetyCopyRecord } from './safety-copy';
+import { inTransaction } from './sql';
 
 beforeEach(() => resetDbForTests());
 
@@ -140,6 +141,34 @@ describe('a diary at this version opens for reading before its check ends', () =
     await Promise.all([written, read, dbVerified()]);
     expect(order).toEqual(['read', 'check', 'write']);
     expect(await db.query("SELECT value FROM settings WHERE key = 'id1'")).toEqual([{ value: 'y' }]);
+  });
+
+  it('a transaction begun while the check runs waits for it, and meets none of its statements', async () => {
+    const databases = await storedDiary();
+    setPlatform(createNodePlatform({ databases }));
+    const order: string[] = [];
+    const sqlite = getPlatform().sqlite;
+    const create = sqlite.createConnection.bind(sqlite);
+    sqlite.createConnection = async (...args) => {
+      const conn = await create(...args);
+      const query = conn.query.bind(conn);
+      const begin = conn.beginTransaction.bind(conn);
+      conn.query = (sql, values) => {
+        if (/quick_check/.test(sql)) order.push('check');
+        return query(sql, values);
+      };
+      conn.beginTransaction = () => {
+        order.push('begin');
+        return begin();
+      };
+      return conn;
+    };
+    await openDb();
+    await inTransaction((db) => db.run("UPDATE settings SET value = 'z' WHERE key = 'id1'", [], false));
+    order.push('written');
+    await dbVerified();
+    expect(order).toEqual(['check', 'begin', 'written']);
+    expect(await getDb().query("SELECT value FROM settings WHERE key = 'id1'")).toEqual([{ value: 'z' }]);
   });
 
   it('a damaged one: the check fails every write and the open, and nothing is written', async () => {

@@ -87,9 +87,13 @@ export async function runExclusive<T>(work: (conn: SqliteConnection) => Promise<
   });
   exclusiveTail = before.then(() => ended);
   await before;
-  await exclusiveEnded();
-  exclusive = ended;
   try {
+    await exclusiveEnded();
+    // The section works on the connection itself, past the gate: like every write it waits for the
+    // integrity check, and fails with it (a transaction begun meanwhile would meet the check's own).
+    startCheck?.();
+    await verified;
+    exclusive = ended;
     return await work(held ?? conn);
   } finally {
     exclusive = null;
