@@ -10,10 +10,10 @@ import { WorkerChannel, WorkerSqliteService } from './service';
 let module: Promise<Sqlite3Static> | null = null;
 
 function loadModule(): Promise<Sqlite3Static> {
-  // The engine's complaints go through the console as it is at the moment, so a test that damages a file on
-  // purpose can keep the expected ones out of the run's output.
+  // A failing statement reaches its caller as an error; the engine's own line about it ("sqlite3_step() rc=")
+  // would only be noise in the run's output, where failures are often expected.
   module ??= sqlite3InitModule().then((sqlite3) => {
-    sqlite3.config.warn = (...args: unknown[]) => console.warn(...args);
+    sqlite3.config.warn = () => {};
     return sqlite3;
   });
   return module;
