@@ -114,16 +114,16 @@ describe('a diary at this version opens for reading before its check ends', () =
     return databases;
   }
 
-  it('reads go at once; a write waits for the check and lands after it', async () => {
-    const databases = await storedDiary();
-    setPlatform(createNodePlatform({ databases }));
-    const order: string[] = [];
+  /** The diary's connections note, in `order`, the integrity check, the reads of settings, writes and BEGINs. */
+  async function watchedDiary(order: string[]): Promise<void> {
+    setPlatform(createNodePlatform({ databases: await storedDiary() }));
     const sqlite = getPlatform().sqlite;
     const create = sqlite.createConnection.bind(sqlite);
     sqlite.createConnection = async (...args) => {
       const conn = await create(...args);
       const query = conn.query.bind(conn);
       const run = conn.run.bind(conn);
+      const begin = conn.beginTransaction.bind(conn);
       conn.query = (sql, values) => {
         if (/quick_check/.test(sql)) order.push('check');
         else if (/FROM settings WHERE key/.test(sql)) order.push('read');
@@ -133,8 +133,17 @@ describe('a diary at this version opens for reading before its check ends', () =
         order.push('write');
         return run(sql, values, t);
       };
+      conn.beginTransaction = () => {
+        order.push('begin');
+        return begin();
+      };
       return conn;
     };
+  }
+
+  it('reads go at once; a write waits for the check and lands after it', async () => {
+    const order: string[] = [];
+    await watchedDiary(order);
     const db = await openDb();
     const read = db.query("SELECT value FROM settings WHERE key = 'id2'");
     const written = db.run("UPDATE settings SET value = 'y' WHERE key = 'id1'");
@@ -144,30 +153,13 @@ describe('a diary at this version opens for reading before its check ends', () =
   });
 
   it('a transaction begun while the check runs waits for it, and meets none of its statements', async () => {
-    const databases = await storedDiary();
-    setPlatform(createNodePlatform({ databases }));
     const order: string[] = [];
-    const sqlite = getPlatform().sqlite;
-    const create = sqlite.createConnection.bind(sqlite);
-    sqlite.createConnection = async (...args) => {
-      const conn = await create(...args);
-      const query = conn.query.bind(conn);
-      const begin = conn.beginTransaction.bind(conn);
-      conn.query = (sql, values) => {
-        if (/quick_check/.test(sql)) order.push('check');
-        return query(sql, values);
-      };
-      conn.beginTransaction = () => {
-        order.push('begin');
-        return begin();
-      };
-      return conn;
-    };
+    await watchedDiary(order);
     await openDb();
     await inTransaction((db) => db.run("UPDATE settings SET value = 'z' WHERE key = 'id1'", [], false));
     order.push('written');
     await dbVerified();
-    expect(order).toEqual(['check', 'begin', 'written']);
+    expect(order).toEqual(['check', 'begin', 'write', 'written']);
     expect(await getDb().query("SELECT value FROM settings WHERE key = 'id1'")).toEqual([{ value: 'z' }]);
   });
 
