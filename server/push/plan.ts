@@ -1,6 +1,6 @@
+import { nextDailyInZone } from '../../src/core/time';
 import type { PushMoment } from '../../src/shared/push-limits';
 import type { StoredMoment } from './types';
-import { nextDailyInZone } from './zone';
 
 // The rules a plan follows on the server, the same for both backends.
 

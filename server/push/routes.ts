@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { knownZone } from '../../src/core/time';
 import { PUSH_LIMITS } from '../../src/shared/push-limits';
 import { PushForgetWire, PushPlanWire, type PushPlanWireBody } from '../../src/shared/push-wire';
 import { authorize, bearerCode } from '../auth';
@@ -9,7 +10,6 @@ import type { Attempts } from '../limits';
 import type { RouteContext } from '../routes/context';
 import { acceptableEndpoint } from './endpoint';
 import type { PushOwner, PushStore } from './types';
-import { knownZone } from './zone';
 
 export const PUSH_TEXT = {
   off: 'напоминания через сервер выключены',

@@ -11,9 +11,11 @@ import {
   formatDecimal,
   formatMinutes,
   formatSeconds,
+  knownZone,
   lastDays,
   localDayOf,
   newId,
+  nextDailyInZone,
   nowUtc,
   parseDecimal,
   parseLocalDay,
@@ -451,5 +453,29 @@ describe('day summaries', () => {
       const walks = [walk('2024-10-26T22:00:00.000Z', '2024-10-27T23:00:00.000Z')];
       expect(walkMinutesOnDay(walks, '2024-10-27', '2024-11-01T00:00:00.000Z')).toBe(25 * 60);
     });
+  });
+});
+
+describe('nextDailyInZone', () => {
+  test.each([
+    // the next 08:00 in Berlin is the next day's, after the clocks went forward
+    [8, 0, 'Europe/Berlin', '2026-03-28T12:00:00.000Z', '2026-03-29T06:00:00.000Z'],
+    // later today while it is still ahead
+    [20, 30, 'Europe/Berlin', '2026-03-28T12:00:00.000Z', '2026-03-28T19:30:00.000Z'],
+    // 02:30 does not exist that night: as much later as the clocks jumped (03:30), never an hour early
+    [2, 30, 'Europe/Berlin', '2026-03-28T12:00:00.000Z', '2026-03-29T01:30:00.000Z'],
+    // 02:30 is shown twice when the clocks go back: its first showing
+    [2, 30, 'Europe/Berlin', '2026-10-24T12:00:00.000Z', '2026-10-25T00:30:00.000Z'],
+    // strictly after: a moment at the instant itself moves to the next day
+    [9, 0, 'Europe/Moscow', '2026-06-17T06:00:00.000Z', '2026-06-18T06:00:00.000Z'],
+    // an unknown zone counts as UTC
+    [9, 0, 'Nowhere/Else', '2026-06-17T08:00:00.000Z', '2026-06-17T09:00:00.000Z'],
+  ])('%i:%i in %s after %s is %s', (hour, minute, zone, after, expected) => {
+    expect(new Date(nextDailyInZone(hour, minute, zone, Date.parse(after))).toISOString()).toBe(expected);
+  });
+
+  test('knows the zones of its time-zone database only', () => {
+    expect(knownZone('Europe/Moscow')).toBe(true);
+    expect(knownZone('Nowhere/Else')).toBe(false);
   });
 });

@@ -212,6 +212,39 @@ function zoneOffset(zone: string, ms: number): number {
   return measureOffset(cache.fmt, ms);
 }
 
+/** True for a time-zone name this runtime's time-zone database knows. */
+export function knownZone(zone: string): boolean {
+  return zoneCache(zone) !== null;
+}
+
+/**
+ * The instant of a local wall time. A time shown twice (clocks going back) is its first showing; a time the
+ * clocks skip comes as much later as they jumped (02:30 → 03:30), never before it.
+ */
+function instantOfWall(zone: string, wallMs: number): number {
+  // The offsets half a day either side: a clock change between them makes two candidates.
+  const candidates = [wallMs - zoneOffset(zone, wallMs - 43_200_000), wallMs - zoneOffset(zone, wallMs + 43_200_000)];
+  const shown = candidates.filter((at) => at + zoneOffset(zone, at) === wallMs);
+  return shown.length > 0 ? Math.min(...shown) : Math.max(...candidates);
+}
+
+/**
+ * The next instant strictly after `after` at which the zone's clock shows hour:minute: a daily moment keeps
+ * the time of day the family chose across clock changes. An unknown zone counts as UTC.
+ */
+export function nextDailyInZone(hour: number, minute: number, zone: string, after: number): number {
+  const known = knownZone(zone);
+  const offset = known ? zoneOffset(zone, after) : 0;
+  const today = new Date(after + (Number.isNaN(offset) ? 0 : offset));
+  for (let step = 0; step < 3; step++) {
+    const wall = Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate() + step, hour, minute);
+    const at = known ? instantOfWall(zone, wall) : wall;
+    if (at > after) return at;
+  }
+  // (Unreachable: some day of three always has the time later than now.)
+  return after + 24 * 3600_000;
+}
+
 /** Wall-clock time of the instant in the zone, as a Date whose UTC fields hold it; null to fall back. */
 function wallInZone(ms: number, zone: string | null | undefined): Date | null {
   if (!zone) return null;
