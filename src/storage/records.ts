@@ -14,19 +14,7 @@ import type {
   WalkRecord,
 } from '../shared/records';
 
-export type {
-  ChildRecord,
-  DayNoteRecord,
-  DiaryDump,
-  DoseRecord,
-  EventRecord,
-  EventTypeRecord,
-  FoodRecord,
-  ImportCounts,
-  MedicationRecord,
-  SettingRecord,
-  WalkRecord,
-};
+export type * from '../shared/records';
 
 /** The first pet; rows written before pets existed belong to it. */
 export const DEFAULT_CHILD_ID = 'default_child';
