@@ -74,7 +74,7 @@ export interface EngineFloor {
 
 // Runs in a blank page of the app's origin: the bare Worker, its storage, the database and the app's first
 // query; then bare inserts and one pet's lists read as JSON. Page text for the same reason as in _diary.ts.
-const FLOOR = `async ({ script, pet, inserts }) => {
+const FLOOR = `async ({ script, pet, inserts, now }) => {
   const worker = new Worker(script, { type: "module" });
   let next = 0;
   const waiting = new Map();
@@ -88,7 +88,7 @@ const FLOOR = `async ({ script, pet, inserts }) => {
   const name = 'kelmora';
   await ask({ op: 'open', name });
   const first = (sql, values) => ask({ op: 'query', name, sql, values });
-  const since = new Date(Date.now() - 8 * 86400000).toISOString();
+  const since = new Date(now - 8 * 86400000).toISOString();
   const firstQuery = () => first(
     'SELECT * FROM events WHERE deleted = 0 AND child_id = ? AND occurred_at_utc >= ? ORDER BY occurred_at_utc DESC',
     ['default_child', since],
@@ -102,7 +102,7 @@ const FLOOR = `async ({ script, pet, inserts }) => {
   const engineMs = [];
   for (let i = 0; i < inserts; i++) {
     const t = performance.now();
-    await ask({ op: 'run', name, values: ['floor-' + i, new Date().toISOString()], sql:
+    await ask({ op: 'run', name, values: ['floor-' + i, new Date(now).toISOString()], sql:
       "INSERT INTO events (id, child_id, type, occurred_at_utc, timezone, note, note_highlighted, author, amount, " +
       "duration_min, duration_sec, created_at_utc, updated_at_utc, deleted) VALUES (?, 'default_child', 'pee', ?, " +
       "'Europe/Moscow', '', 0, 'Анна', 0, 0, 0, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z', 0)" });
@@ -137,7 +137,14 @@ const FLOOR = `async ({ script, pet, inserts }) => {
 }`;
 
 /** The engine's floor on the diary of `profile`, in a browser process of its own with no page of the app open. */
-export async function engineFloor(profile: string, baseURL: string, pet: string, inserts = 40): Promise<EngineFloor> {
+/** `now` is the diary's pinned instant: the first query reads the same days as the app's. */
+export async function engineFloor(
+  profile: string,
+  baseURL: string,
+  pet: string,
+  now: number,
+  inserts = 40,
+): Promise<EngineFloor> {
   const context = await openProfile(profile, { baseURL, blockServiceWorkers: true });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -149,7 +156,7 @@ export async function engineFloor(profile: string, baseURL: string, pet: string,
       // A fresh page each time: a Worker whose install failed keeps the files it took until its page goes.
       await page.goto('/__floor__');
       try {
-        r = await page.evaluate(`(${FLOOR})(${JSON.stringify({ script: workerScript(), pet, inserts })})`);
+        r = await page.evaluate(`(${FLOOR})(${JSON.stringify({ script: workerScript(), pet, inserts, now })})`);
         break;
       } catch (e) {
         // The files of the browser process that has just ended may still be held for a moment, as the app finds.

@@ -153,7 +153,7 @@ async function measure(baseURL: string, label: string, bytes: Uint8Array): Promi
     const floors: EngineFloor[] = [];
     const opens: number[] = [];
     for (let i = 0; i < OPENS; i++) {
-      if (engine === 'opfs-sahpool') floors.push(await engineFloor(profile, baseURL, 'pet2'));
+      if (engine === 'opfs-sahpool') floors.push(await engineFloor(profile, baseURL, 'pet2', DIARY_NOW));
       app = await openApp(profile, baseURL);
       await app.page.goto('/');
       await app.page.locator('[data-block="feed"] .row').first().waitFor();
