@@ -57,7 +57,11 @@ test('a tap reported durable is there after the page is killed', async ({ contex
   await expect(todayHeading(page)).toBeVisible();
   await page.evaluate(() => {
     const w = window as unknown as { durable: Promise<void> };
-    w.durable = new Promise((resolve) => window.addEventListener('vx:durable', () => resolve(), { once: true }));
+    // Only what is reported after the tap's own click covers the tap: a write of the start-up may land before.
+    w.durable = new Promise((resolve) => {
+      const listen = () => window.addEventListener('vx:durable', () => resolve(), { once: true });
+      window.addEventListener('click', listen, { capture: true, once: true });
+    });
   });
   await tap(page, 'feed');
   await page.evaluate(() => (window as unknown as { durable: Promise<void> }).durable);

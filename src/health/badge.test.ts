@@ -89,6 +89,15 @@ describe('overdueCount', () => {
     expect(overdueCount(source({ medications, medDoses }))).toBe(count);
   });
 
+  it('counts one list again on another day, and a new list after a dose', () => {
+    const medications = [med('a', ['08:00'])];
+    const yesterdays = [dose('a', local(9, 8, 0))];
+    expect(overdueCount(source({ medications, medDoses: yesterdays, now: local(9, 14) }))).toBe(0);
+    // the same list the next day: yesterday's dose no longer counts
+    expect(overdueCount(source({ medications, medDoses: yesterdays }))).toBe(1);
+    expect(overdueCount(source({ medications, medDoses: [dose('a', local(10, 9)), ...yesterdays] }))).toBe(0);
+  });
+
   it('adds the vet steps past their date', () => {
     // 70 days old: the first shot (day 56) is overdue; dewormed 100 days ago, due every 90
     const birth = new Date(NOW - 70 * 86_400_000);

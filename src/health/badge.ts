@@ -20,6 +20,22 @@ export interface BadgeSource {
   childVacc(id: string): VaccMarks;
 }
 
+/** The store's lists are replaced, never changed in place: one count of a day's doses serves every rebuild. */
+const countedDoses = new WeakMap<readonly DoseRecord[], { start: number; end: number; byMed: Map<string, number> }>();
+
+/** The doses given in [start, end) by medicine, counted once per list and day. */
+function dosesOfDay(list: readonly DoseRecord[], start: number, end: number): Map<string, number> {
+  const known = countedDoses.get(list);
+  if (known && known.start === start && known.end === end) return known.byMed;
+  const byMed = new Map<string, number>();
+  for (const d of list) {
+    const ms = Date.parse(d.givenAtUtc);
+    if (ms >= start && ms < end) byMed.set(d.medId, (byMed.get(d.medId) ?? 0) + 1);
+  }
+  countedDoses.set(list, { start, end, byMed });
+  return byMed;
+}
+
 /**
  * Per active medicine, today's schedule times that have come minus today's doses of it (a dose given a
  * little early counts for the time it was meant for); plus the primary course steps and treatments
@@ -39,12 +55,7 @@ export function overdueCount(s: BadgeSource): number {
       if (at.getTime() <= s.now) come++;
     }
     if (come === 0) continue;
-    let given = 0;
-    for (const d of s.medDoses) {
-      if (d.medId !== m.id) continue;
-      const ms = Date.parse(d.givenAtUtc);
-      if (ms >= start && ms < end) given++;
-    }
+    const given = dosesOfDay(s.medDoses, start, end).get(m.id) ?? 0;
     doses += Math.max(0, come - given);
   }
   const pet = s.currentChild;

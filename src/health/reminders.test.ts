@@ -480,4 +480,34 @@ describe('buildReminderPlan', () => {
     expect(plan.eventTitles).toEqual({ ct_bath: 'Купание пса' });
     expect(plan.vaccineReminders).toEqual([]);
   });
+
+  it("takes the newest of each type from the source's index where it has one, and walks the list where the index names another pet's row", () => {
+    const source = {
+      now: NOW,
+      currentChildId: 'p1',
+      events: [ev('poop', 'p2', NOW - 1_000), ev('poop', 'p1', NOW - 2_000), ev('feed', 'p1', NOW - 3_000)],
+      sleepSessions: [],
+      medications: [],
+      currentChild: null,
+      currentSpecies: 'dog' as const,
+      activeCustomTypes: [bath],
+      childVacc: () => ({}),
+    };
+    const asked: string[] = [];
+    const indexed = (type: string): EventRecord | null => {
+      asked.push(type);
+      // what an index of the list's first row of each type gives; "feed" as the index knows it (a newer copy)
+      if (type === 'feed') return ev('feed', 'p1', NOW - 500);
+      return source.events.find((e) => e.type === type) ?? null;
+    };
+    const plan = buildReminderPlan({ ...source, newestOfType: indexed });
+    expect(asked).toEqual(['feed', 'pee', 'poop', 'ct_bath']);
+    expect(plan.lastByEvent).toEqual({
+      feed: iso(NOW - 500),
+      pee: null,
+      poop: iso(NOW - 2_000),
+      ct_bath: null,
+      sleep: null,
+    });
+  });
 });

@@ -386,12 +386,22 @@ export interface ReminderSource {
   childVacc(id: string): VaccMarks;
   /** A type's title as the family sees it (a renamed type included), where the source knows it. */
   readonly typeStyle?: (key: string) => { title: string };
+  /**
+   * The newest event of a type in `events`, where the source keeps that indexed: a type logged rarely or
+   * never would otherwise cost a walk through the whole history on every tap.
+   */
+  readonly newestOfType?: (type: string) => EventRecord | null;
 }
 
 export function buildReminderPlan(s: ReminderSource): ReminderPlan {
   const pet = s.currentChildId;
-  const latest = (type: string) =>
-    s.events.find((e) => e.type === type && (!e.childId || e.childId === pet))?.occurredAtUtc ?? null;
+  const latest = (type: string) => {
+    const indexed = s.newestOfType?.(type);
+    // The index looks at type only: a row of another pet in the list means the long way.
+    if (indexed === null || (indexed && (!indexed.childId || indexed.childId === pet)))
+      return indexed?.occurredAtUtc ?? null;
+    return s.events.find((e) => e.type === type && (!e.childId || e.childId === pet))?.occurredAtUtc ?? null;
+  };
   const lastByEvent: Record<string, string | null> = { feed: latest('feed'), pee: latest('pee'), poop: latest('poop') };
   const eventTitles: Record<string, string> = {};
   for (const t of s.activeCustomTypes) {

@@ -160,6 +160,37 @@ test('a stopped service drops its timers and schedules nothing more', async () =
   expect(shown).toEqual([]);
 });
 
+test('a question closed unanswered is not put again on each tap, only once the page is back', async () => {
+  permission = 'default';
+  const listeners = new Map<string, () => void>();
+  let reads = 0;
+  let asked = 0;
+  const closing = {
+    get permission() {
+      reads++;
+      return permission;
+    },
+    // the user closes the browser's question: the answer stays "default"
+    requestPermission: async () => {
+      asked++;
+      return permission;
+    },
+  } as unknown as typeof Notification;
+  const web = createWebNotifications(
+    { ...host(), Notification: closing, addEventListener: (type, listener) => void listeners.set(type, listener) },
+    memoryStorage(),
+  );
+  for (let i = 0; i < 4; i++) expect(await web.requestPermission()).toBe('prompt');
+  expect(asked).toBe(1);
+  expect(reads).toBe(2);
+  listeners.get('focus')?.();
+  expect(await web.requestPermission()).toBe('prompt');
+  expect(asked).toBe(1);
+  listeners.get('visibilitychange')?.();
+  expect(await web.requestPermission()).toBe('prompt');
+  expect(asked).toBe(2);
+});
+
 test('the permission is read once, and again once the page is back or the browser says it changed', async () => {
   const listeners = new Map<string, () => void>();
   let reads = 0;

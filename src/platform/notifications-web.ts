@@ -75,15 +75,21 @@ export function createWebNotifications(host: WebNotificationHost, storage: Stora
   // after a tap): read once, and again once the answer can have changed (an answered request, the page
   // coming back from the browser's settings, the browser's own notice of a change).
   let knownPermission: NotificationPermission | null = null;
+  // A question the user closed without answering is not put again on every tap of this visit.
+  let closedUnanswered = false;
   const forgetPermission = () => {
     knownPermission = null;
   };
+  const newVisit = () => {
+    forgetPermission();
+    closedUnanswered = false;
+  };
   host.addEventListener?.('focus', forgetPermission);
-  host.addEventListener?.('visibilitychange', forgetPermission);
+  host.addEventListener?.('visibilitychange', newVisit);
   host.navigator?.permissions
     ?.query({ name: 'notifications' })
     .then((status) => {
-      status.onchange = forgetPermission;
+      status.onchange = newVisit;
     })
     .catch(() => {});
 
@@ -196,15 +202,17 @@ export function createWebNotifications(host: WebNotificationHost, storage: Stora
       return knownPermission;
     },
     async requestPermission() {
-      forgetPermission();
       const Api = api();
       if (!Api) return 'denied';
-      if (Api.permission !== 'default') return readPermission(Api);
+      knownPermission ??= readPermission(Api);
+      if (knownPermission !== 'prompt') return knownPermission;
       // Browsers ask only in answer to a tap; a plan rebuilt at start-up must not pop a question up.
       if (host.navigator?.userActivation && !host.navigator.userActivation.isActive) return 'prompt';
+      if (closedUnanswered) return 'prompt';
       await Api.requestPermission();
-      forgetPermission();
-      return readPermission(Api);
+      knownPermission = readPermission(Api);
+      closedUnanswered = knownPermission === 'prompt';
+      return knownPermission;
     },
     // Browsers have no channels.
     async createChannel() {},

@@ -94,3 +94,13 @@ export interface SqliteService {
   /** In-memory engines save the whole file here; an engine writing its file in place has nothing to do. */
   saveToStore?(name: string): Promise<void>;
 }
+
+/** The event announcing that the writes made so far are durable, where the engine runs and on the page
+ * (benchmarks and diagnostics listen). */
+export const DURABLE_EVENT = 'vx:durable';
+
+export function announceDurable(): void {
+  const target = globalThis as { dispatchEvent?: (event: Event) => boolean };
+  if (typeof target.dispatchEvent === 'function' && typeof Event === 'function')
+    target.dispatchEvent(new Event(DURABLE_EVENT));
+}

@@ -1,7 +1,7 @@
 // Opening the local database "kelmora": create or find the connection, check it, take a safety copy before a
 // migration, migrate in one transaction, and hand the connection to the storage operations.
 import { getPlatform } from '../platform/index';
-import type { SqliteConnection, SqliteService } from '../platform/sqlite';
+import { announceDurable, type SqliteConnection, type SqliteService } from '../platform/sqlite';
 import { BASE_SCHEMA, READ_INDEXES, runMigrations, SCHEMA_VERSION, type StepHook } from './migrations';
 import { markSafetyCopyFailed, takeSafetyCopy } from './safety-copy';
 
@@ -288,22 +288,15 @@ export function getTempDb(): SqliteConnection {
   return gatedTemp;
 }
 
-/** The page event announcing that the writes made so far are durable (benchmarks and diagnostics listen). */
-export const DURABLE_EVENT = 'vx:durable';
-
-function announceDurable(): void {
-  const target = globalThis as { dispatchEvent?: (event: Event) => boolean };
-  if (typeof target.dispatchEvent === 'function' && typeof Event === 'function')
-    target.dispatchEvent(new Event(DURABLE_EVENT));
-}
-
 /**
  * Saves the in-memory database to its persistent store. Where the database is a file committed in place,
  * each statement was durable when it completed and there is nothing left to do.
  */
 export async function persistDb(): Promise<void> {
   const { sqlite } = getPlatform();
-  if (sqlite.saveToStore) await sqlite.saveToStore(DB_NAME);
+  if (!sqlite.saveToStore) return;
+  await sqlite.saveToStore(DB_NAME);
+  // An engine that writes in place tells of each commit itself, as it lands.
   announceDurable();
 }
 

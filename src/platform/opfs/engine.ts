@@ -1,6 +1,7 @@
 // What the database Worker does with each request, apart from where its files live: the Worker runs it over
 // the "opfs-sahpool" file system, tests in Node over SQLite's own in-memory files.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { announceDurable } from '../sqlite';
 import { JOURNAL_MODE, type QueryAnswer, SYNCHRONOUS, type WorkerAnswer, type WorkerRequest } from './protocol';
 
 /** Where the database files are kept. */
@@ -17,19 +18,20 @@ export interface DatabaseFiles {
   release(): void;
 }
 
-/** Announced where the engine runs when a write has reached the file (benchmarks listen; nothing else does). */
-const DURABLE_EVENT = 'vx:durable';
-
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 export class DatabaseEngine {
   private readonly open = new Map<string, Database>();
   /** Requests run strictly one after another, the asynchronous ones included, in the order they came. */
   private tail: Promise<unknown> = Promise.resolve();
+  /** The id of the request being answered. */
+  private answering = 0;
 
   constructor(
     private readonly sqlite3: () => Sqlite3Static,
     private readonly files: DatabaseFiles,
+    /** Told at once of each write that has reached the file (with its request's id), ahead of the answer. */
+    private readonly onDurable: (id: number) => void = () => {},
   ) {}
 
   private db(name: string): Database {
@@ -49,7 +51,9 @@ export class DatabaseEngine {
   /** After a write: outside a transaction it has reached the file. */
   protected committed(name: string): void {
     if (!this.inAutocommit(this.db(name))) return;
-    if (typeof dispatchEvent === 'function') dispatchEvent(new Event(DURABLE_EVENT));
+    // Announced where the engine runs (benchmarks listen there) and passed on to the page.
+    announceDurable();
+    this.onDurable(this.answering);
   }
 
   private rows(conn: Database, sql: string, values: unknown[]): unknown[][] {
@@ -188,6 +192,7 @@ export class DatabaseEngine {
   }
 
   private async answerNow(id: number, req: WorkerRequest): Promise<WorkerAnswer> {
+    this.answering = id;
     try {
       if (req.op === 'install') {
         await this.files.install();

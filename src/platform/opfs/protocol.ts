@@ -32,6 +32,14 @@ export type WorkerAnswer =
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; error: string; name?: string };
 
+/**
+ * Sent by the Worker, outside the answers, the moment a write of request `durable` outside a transaction has
+ * reached the file: the page learns of it before the reads that travel with the write are done.
+ */
+export interface DurableNotice {
+  durable: number;
+}
+
 /** Engine settings the Worker applies to every database it opens. */
 export const JOURNAL_MODE = 'TRUNCATE';
 export const SYNCHRONOUS = 'FULL';

@@ -3,6 +3,7 @@
 // The rare whole-database JSON export and import go through sql.js on a copy of the file.
 import type { SqlJsStatic } from 'sql.js';
 import {
+  announceDurable,
   BatchError,
   type BatchResult,
   type BatchStep,
@@ -14,7 +15,7 @@ import {
   type SqlValue,
 } from '../sqlite';
 import { buildDatabase, exportDatabase, parseDatabaseJson } from '../sqljs/json';
-import type { QueryAnswer, WorkerAnswer, WorkerRequest } from './protocol';
+import type { DurableNotice, QueryAnswer, WorkerAnswer, WorkerRequest } from './protocol';
 
 /** The Worker's failure, with the name of the error it raised there. */
 export class WorkerError extends Error {
@@ -36,8 +37,13 @@ export class WorkerChannel {
   private ended: Error | null = null;
 
   constructor(private readonly worker: Worker) {
-    worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
+    worker.onmessage = (event: MessageEvent<WorkerAnswer | DurableNotice>) => {
       const reply = event.data;
+      if ('durable' in reply) {
+        // Every write asked for so far has reached the file only if nothing was asked for after this one.
+        if (reply.durable === this.next - 1) announceDurable();
+        return;
+      }
       const entry = this.waiting.get(reply.id);
       if (!entry) return;
       this.waiting.delete(reply.id);

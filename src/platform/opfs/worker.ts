@@ -2,7 +2,7 @@
 // a Worker. Each commit is flushed to the file before its answer goes back, so a resolved write is durable.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseEngine, type DatabaseFiles } from './engine';
-import type { WorkerRequest } from './protocol';
+import type { DurableNotice, WorkerRequest } from './protocol';
 
 let sqlite3: Sqlite3Static | null = null;
 let pool: SAHPoolUtil | null = null;
@@ -46,10 +46,14 @@ const files: DatabaseFiles = {
   },
 };
 
-const engine = new DatabaseEngine(() => {
-  if (!sqlite3) throw new Error('storage is not installed');
-  return sqlite3;
-}, files);
+const engine = new DatabaseEngine(
+  () => {
+    if (!sqlite3) throw new Error('storage is not installed');
+    return sqlite3;
+  },
+  files,
+  (id) => (self as unknown as Worker).postMessage({ durable: id } satisfies DurableNotice),
+);
 
 self.onmessage = (event: MessageEvent<{ id: number; req: WorkerRequest }>) => {
   const { id, req } = event.data;

@@ -14,7 +14,7 @@ import type { EventChanges } from '../../storage/events';
 import type { FoodChanges } from '../../storage/food';
 import type { DoseChanges, MedicationChanges } from '../../storage/meds';
 import type { ChildChanges } from '../../storage/pets';
-import type { ChildRecord, EventTypeRecord, WalkRecord } from '../../storage/records';
+import type { ChildRecord, EventRecord, EventTypeRecord, WalkRecord } from '../../storage/records';
 import { setSetting } from '../../storage/settings';
 import type { WalkChanges } from '../../storage/walks';
 import * as sync from '../../sync/store-actions';
@@ -22,6 +22,7 @@ import { syncStatusText } from '../../sync/texts';
 import type { CreatedFamily, GuestCodeRecord, RecoverOutcome, SyncResult } from '../../sync/types';
 import type { ImportMode, ImportResult, ImportWatcher } from './backup';
 import * as backup from './backup';
+import { newestOfTypeIn } from './day-index';
 import type { EventTypeInput } from './event-types';
 import * as eventTypes from './event-types';
 import type { EventInput, EventSource } from './events';
@@ -96,6 +97,12 @@ export const useCareStore = defineStore('data', {
       (s) =>
       (id: string): VaccMarks =>
         pets.readVacc(s.petSettings[`vacc_${id}`]),
+
+    /** The newest event of a type in the pet's list, through the list's day index. */
+    newestOfType:
+      (s) =>
+      (type: string): EventRecord | null =>
+        newestOfTypeIn(s.events, type),
 
     noteForDate:
       (s) =>

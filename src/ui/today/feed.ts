@@ -27,36 +27,30 @@ export interface FeedSources {
  */
 export function feedItems(src: FeedSources, limit = FEED_LIMIT): FeedItem[] {
   const top: FeedItem[] = [];
-  const offer = (ts: string | null | undefined, make: () => FeedItem): void => {
-    if (!ts) return;
-    if (top.length >= limit && ts <= top[top.length - 1].ts) return;
+  // Whether an item of this instant makes the top; asked before the item is made, since the walks are
+  // scanned whole (an end can come long after its start).
+  const makes = (ts: string | null | undefined): ts is string =>
+    !!ts && (top.length < limit || ts > top[top.length - 1].ts);
+  const put = (item: FeedItem): void => {
     // After the last item with an instant not older than this one: earlier sources stay ahead on ties.
     let at = top.length;
-    while (at > 0 && top[at - 1].ts < ts) at--;
-    top.splice(at, 0, make());
+    while (at > 0 && top[at - 1].ts < item.ts) at--;
+    top.splice(at, 0, item);
     if (top.length > limit) top.pop();
   };
   for (const e of src.events) {
-    offer(e.occurredAtUtc, () => {
-      const s = src.style(e.type);
-      return { ts: e.occurredAtUtc, author: e.author, icon: s.symbol, text: s.short };
-    });
+    if (!makes(e.occurredAtUtc)) continue;
+    const s = src.style(e.type);
+    put({ ts: e.occurredAtUtc, author: e.author, icon: s.symbol, text: s.short });
   }
   for (const w of src.walks)
-    offer(w.startedAtUtc, () => ({ ts: w.startedAtUtc, author: w.author, icon: '🐾', text: 'на прогулке' }));
-  for (const w of src.walks) {
-    if (w.endedAtUtc) {
-      const end = w.endedAtUtc;
-      offer(end, () => ({ ts: end, author: w.author, icon: '🏠', text: 'конец прогулки' }));
-    }
-  }
+    if (makes(w.startedAtUtc)) put({ ts: w.startedAtUtc, author: w.author, icon: '🐾', text: 'на прогулке' });
+  for (const w of src.walks)
+    if (makes(w.endedAtUtc)) put({ ts: w.endedAtUtc, author: w.author, icon: '🏠', text: 'конец прогулки' });
   for (const d of src.doses) {
-    offer(d.givenAtUtc, () => ({
-      ts: d.givenAtUtc,
-      author: d.author,
-      icon: '💊',
-      text: src.medications.find((m) => m.id === d.medId)?.name ?? 'лекарство',
-    }));
+    if (!makes(d.givenAtUtc)) continue;
+    const name = src.medications.find((m) => m.id === d.medId)?.name ?? 'лекарство';
+    put({ ts: d.givenAtUtc, author: d.author, icon: '💊', text: name });
   }
   return top;
 }
