@@ -83,7 +83,7 @@ const FLOOR = `async ({ script, pet, inserts, now }) => {
     waiting.set(id, (a) => (a.ok ? resolve(a.result) : reject(new Error(a.error))));
     worker.postMessage({ id, req });
   });
-  worker.onmessage = (e) => { const w = waiting.get(e.data.id); waiting.delete(e.data.id); w(e.data); };
+  worker.onmessage = (e) => { const w = waiting.get(e.data.id); if (!w) return; waiting.delete(e.data.id); w(e.data); };
   await ask({ op: 'install' });
   const name = 'kelmora';
   await ask({ op: 'open', name });

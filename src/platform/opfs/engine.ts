@@ -181,6 +181,9 @@ export class DatabaseEngine {
       case 'removeFile':
         if (this.open.has(req.name)) throw new Error(`database ${req.name} is open`);
         return this.files.remove(req.name);
+      case 'replyOn':
+        // the Worker's own business (where its messages go); answered in turn like any other request
+        return null;
       case 'shutdown':
         for (const conn of this.open.values()) conn.close();
         this.open.clear();

@@ -18,7 +18,12 @@ export type WorkerRequest =
   | { op: 'readFile'; name: string }
   | { op: 'writeFile'; name: string; data: Uint8Array }
   | { op: 'removeFile'; name: string }
-  | { op: 'shutdown' };
+  | { op: 'shutdown' }
+  /**
+   * Where the Worker's answers and notices go from now on: a BroadcastChannel of that name, the page's own.
+   * Chromium holds a Worker's messages back after a tap until the tap's frame is drawn, but not a channel's.
+   */
+  | { op: 'replyOn'; channel: string };
 
 /** Rows as one list of value lists with the column names once: much cheaper to pass than row objects. */
 export interface QueryAnswer {

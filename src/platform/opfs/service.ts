@@ -35,25 +35,41 @@ export class WorkerChannel {
   private next = 1;
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private ended: Error | null = null;
+  private inbox: BroadcastChannel | null = null;
 
-  constructor(private readonly worker: Worker) {
-    worker.onmessage = (event: MessageEvent<WorkerAnswer | DurableNotice>) => {
-      const reply = event.data;
-      if ('durable' in reply) {
-        // Every write asked for so far has reached the file only if nothing was asked for after this one.
-        if (reply.durable === this.next - 1) announceDurable();
-        return;
-      }
-      const entry = this.waiting.get(reply.id);
-      if (!entry) return;
-      this.waiting.delete(reply.id);
-      if (reply.ok) entry.resolve(reply.result);
-      else entry.reject(new WorkerError(reply.error, reply.name));
-    };
+  /**
+   * With `channel`, the Worker is asked to answer on a BroadcastChannel of this page's own (a page's Worker:
+   * its own messages wait for the frame after a tap, a channel's do not).
+   */
+  constructor(
+    private readonly worker: Worker,
+    options: { channel?: boolean } = {},
+  ) {
+    worker.onmessage = (event: MessageEvent<WorkerAnswer | DurableNotice>) => this.receive(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
       this.end(new WorkerFailure(`database worker failed: ${event.message}`));
     };
+    if (options.channel && typeof BroadcastChannel === 'function' && typeof crypto?.randomUUID === 'function') {
+      const name = `vorlix-db-${crypto.randomUUID()}`;
+      this.inbox = new BroadcastChannel(name);
+      this.inbox.onmessage = (event: MessageEvent<WorkerAnswer | DurableNotice>) => this.receive(event.data);
+      this.send({ op: 'replyOn', channel: name }).catch(() => {});
+    }
+  }
+
+  private receive(reply: WorkerAnswer | DurableNotice): void {
+    if (!reply || typeof reply !== 'object') return;
+    if ('durable' in reply) {
+      // Every write asked for so far has reached the file only if nothing was asked for after this one.
+      if (reply.durable === this.next - 1) announceDurable();
+      return;
+    }
+    const entry = this.waiting.get(reply.id);
+    if (!entry) return;
+    this.waiting.delete(reply.id);
+    if (reply.ok) entry.resolve(reply.result);
+    else entry.reject(new WorkerError(reply.error, reply.name));
   }
 
   send<T>(req: WorkerRequest): Promise<T> {
@@ -69,6 +85,8 @@ export class WorkerChannel {
   end(reason: Error): void {
     if (this.ended) return;
     this.ended = reason;
+    this.inbox?.close();
+    this.inbox = null;
     for (const entry of this.waiting.values()) entry.reject(reason);
     this.waiting.clear();
     this.worker.terminate();

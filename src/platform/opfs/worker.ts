@@ -2,7 +2,7 @@
 // a Worker. Each commit is flushed to the file before its answer goes back, so a resolved write is durable.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseEngine, type DatabaseFiles } from './engine';
-import type { DurableNotice, WorkerRequest } from './protocol';
+import type { DurableNotice, WorkerAnswer, WorkerRequest } from './protocol';
 
 let sqlite3: Sqlite3Static | null = null;
 let pool: SAHPoolUtil | null = null;
@@ -46,19 +46,36 @@ const files: DatabaseFiles = {
   },
 };
 
+/** The page's channel for answers and notices, once it has named one; until then they go by postMessage. */
+let outbox: BroadcastChannel | null = null;
+
+function send(message: WorkerAnswer | DurableNotice): void {
+  if (outbox) {
+    // A channel copies what it carries: nothing is transferred.
+    outbox.postMessage(message);
+    return;
+  }
+  const transfer = 'ok' in message && message.ok && message.result instanceof Uint8Array ? [message.result.buffer] : [];
+  (self as unknown as Worker).postMessage(message, transfer as Transferable[]);
+}
+
 const engine = new DatabaseEngine(
   () => {
     if (!sqlite3) throw new Error('storage is not installed');
     return sqlite3;
   },
   files,
-  (id) => (self as unknown as Worker).postMessage({ durable: id } satisfies DurableNotice),
+  (id) => send({ durable: id }),
 );
 
 self.onmessage = (event: MessageEvent<{ id: number; req: WorkerRequest }>) => {
   const { id, req } = event.data;
   void engine.answer(id, req).then((reply) => {
-    const transfer = reply.ok && reply.result instanceof Uint8Array ? [reply.result.buffer] : [];
-    (self as unknown as Worker).postMessage(reply, transfer as Transferable[]);
+    // Answers stay in order: the switch happens in turn, after every earlier answer has gone the old way.
+    if (req.op === 'replyOn' && reply.ok && typeof BroadcastChannel === 'function') {
+      outbox?.close();
+      outbox = new BroadcastChannel(req.channel);
+    }
+    send(reply);
   });
 };

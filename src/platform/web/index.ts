@@ -34,7 +34,9 @@ const loadSqlJs = () => initSqlJs({ locateFile: () => wasmUrl });
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function newChannel(): WorkerChannel {
-  return new WorkerChannel(new Worker(new URL('../opfs/worker.ts', import.meta.url), { type: 'module' }));
+  return new WorkerChannel(new Worker(new URL('../opfs/worker.ts', import.meta.url), { type: 'module' }), {
+    channel: true,
+  });
 }
 
 function fileSystemOffered(): boolean {
