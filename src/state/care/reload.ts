@@ -309,6 +309,17 @@ function firstNotNewer<T>(list: readonly T[], key: (record: T) => string, k: str
   return lo;
 }
 
+type Spliceable<T> = readonly T[] & { toSpliced?: (start: number, remove: number, ...items: T[]) => T[] };
+
+/** A copy of `list` with the edit made, in one pass where the browser can (older ones lack `toSpliced`). */
+function copySpliced<T>(list: readonly T[], at: number, remove: number, rows: T[]): T[] {
+  const own = list as Spliceable<T>;
+  if (typeof own.toSpliced === 'function') return own.toSpliced(at, remove, ...rows);
+  const out = list.slice();
+  out.splice(at, remove, ...rows);
+  return out;
+}
+
 /**
  * The list with the changed rows taken out and their live versions put back in newest-first order of
  * `key`. Rows with equal keys come in the engine's own order, which only a full read gives, so a changed
@@ -337,23 +348,33 @@ async function placed<T extends { id: string }>(
     keyOf = new Map();
     for (const r of list) keyOf.set(r.id, key(r));
   }
-  const result = list.slice();
+  // The first edit copies the list with the edit made (one pass over a ten-year list, not a copy and then
+  // a shift of everything after the edit); later edits work on that copy.
+  let result: T[] | null = null;
+  const edit = (at: number, remove: number, ...rows: T[]): void => {
+    if (result) result.splice(at, remove, ...rows);
+    else result = copySpliced(list, at, remove, rows);
+  };
   for (const id of changed) {
     const k = keyOf.get(id);
     if (k === undefined) continue;
-    let at = firstNotNewer(result, key, k);
-    while (at < result.length && result[at].id !== id && key(result[at]) === k) at++;
-    if (at < result.length && result[at].id === id) result.splice(at, 1);
+    const now = result ?? list;
+    let at = firstNotNewer(now, key, k);
+    while (at < now.length && now[at].id !== id && key(now[at]) === k) at++;
+    if (at < now.length && now[at].id === id) edit(at, 1);
     else return readAll();
     keyOf.delete(id);
   }
   for (const r of fresh.sort(newestFirst(key))) {
     const k = key(r);
-    const lo = firstNotNewer(result, key, k);
-    if (lo < result.length && key(result[lo]) === k) return readAll();
-    result.splice(lo, 0, r);
+    const now = result ?? list;
+    const lo = firstNotNewer(now, key, k);
+    if (lo < now.length && key(now[lo]) === k) return readAll();
+    edit(lo, 0, r);
     keyOf.set(r.id, k);
   }
+  // A new list all the same: the screens take a replaced list as the sign that the store has the writes.
+  result ??= list.slice();
   // The old list is never placed into again: its keys move on with the new one.
   keysByList.delete(list);
   keysByList.set(result, keyOf);
