@@ -1,10 +1,10 @@
 import { type Static, Type } from 'typebox';
 import { PUSH_LIMITS, PUSH_SCREENS } from './push-limits';
+import { NO_NUL } from './wire-limits';
 
 // The bodies of the push routes as the server checks them, built on the shared limits. Kept apart from the
 // limits so the app does not carry the schema library.
 
-const NO_NUL = '^[^\\x00]*$';
 const Key = Type.String({ minLength: 1, maxLength: PUSH_LIMITS.key, pattern: '^[A-Za-z0-9_=-]+$' });
 export const DeviceId = Type.String({ minLength: 8, maxLength: PUSH_LIMITS.deviceId, pattern: '^[A-Za-z0-9-]+$' });
 

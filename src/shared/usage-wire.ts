@@ -1,10 +1,10 @@
 import { type Static, Type } from 'typebox';
 import { FEEDBACK_CONTACT_MAX, FEEDBACK_MESSAGE_MAX, type FeedbackRecord, USAGE_BATCH_MAX } from './usage-catalogue';
+import { NO_NUL } from './wire-limits';
 
 // The bodies of the two usage requests as the server checks them, built on the catalogue's limits. Kept apart
 // from the catalogue so the app does not carry the schema library.
 
-const NO_NUL = '^[^\\x00]*$';
 const Text = (maxLength: number) => Type.String({ maxLength, pattern: NO_NUL });
 // Members the app fills in itself (versions, platform, screen names, locale): no control or
 // direction-changing character, which could rewrite an operator's terminal when printed.

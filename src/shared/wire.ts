@@ -12,37 +12,15 @@ import type {
   WalkRecord,
 } from './records';
 import { stampRefusal } from './stamps';
+import { GUEST_LABEL_MAX, KINDS, type Kind, LIMITS, NO_NUL, UTC_STAMP_PATTERN } from './wire-limits';
+
+export { GUEST_LABEL_MAX, KINDS, type Kind, LIMITS, UTC_STAMP_PATTERN };
 
 // Wire shapes of the synced rows and of every request body, and the limits the app checks what
 // people type against, so the app never produces a row the server refuses. The server checks each
 // pushed row on its own: a row outside these shapes is refused alone and the rest of the push is kept.
 
-/** Sizes and ranges of the synced values; the dialogs check typed input against the same figures. */
-export const LIMITS = {
-  /** Row ids, pet ids, type keys. */
-  id: 128,
-  /** Names, titles, authors, dosages, dose amounts. */
-  shortText: 2_000,
-  /** Time zones, colours, symbols. */
-  zone: 64,
-  /** Notes of events, walks, doses, food and day notes. */
-  note: 100_000,
-  /** Any number of a row (portions, durations, sort places), either sign. */
-  number: 1e12,
-  instant: 40,
-  day: 32,
-  settingKey: 200,
-  /** Layouts and per-pet plans are stored as JSON texts in settings, hence the room. */
-  settingValue: 200_000,
-  scheduleTimes: 96,
-  scheduleTime: 16,
-} as const;
-
-// Keys are stored as plain columns; PostgreSQL text cannot hold NUL.
-const NO_NUL = '^[^\\x00]*$';
 const Id = Type.String({ minLength: 1, maxLength: LIMITS.id, pattern: NO_NUL });
-/** Merges compare these as text, so only the exact UTC form is taken. */
-export const UTC_STAMP_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$';
 const Stamp = Type.String({ pattern: UTC_STAMP_PATTERN });
 const Instant = Type.String({ maxLength: LIMITS.instant });
 const Short = Type.String({ maxLength: LIMITS.shortText });
@@ -171,20 +149,6 @@ export type ChildWire = Static<typeof ChildRow>;
 export type FoodWire = Static<typeof FoodRow>;
 export type SettingWire = Static<typeof SettingRow>;
 
-/** The nine synced kinds as their members are named in the sync body, in exchange order. */
-export const KINDS = [
-  'events',
-  'sleepSessions',
-  'medications',
-  'medDoses',
-  'dayNotes',
-  'eventTypes',
-  'children',
-  'foodLog',
-  'settings',
-] as const;
-export type Kind = (typeof KINDS)[number];
-
 export interface WireRows {
   events: EventWire[];
   sleepSessions: WalkWire[];
@@ -290,7 +254,7 @@ export function syncBodySchema(maxRowsPerKind: number) {
 export type SyncBody = { since: number } & Partial<Record<Kind, unknown[]>>;
 
 export const GuestBody = Type.Object({
-  label: Type.String({ maxLength: 100, pattern: NO_NUL }),
+  label: Type.String({ maxLength: GUEST_LABEL_MAX, pattern: NO_NUL }),
   canEdit: Type.Boolean(),
 });
 export const RevokeBody = Type.Object({ id: Id });

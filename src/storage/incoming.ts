@@ -3,7 +3,7 @@
 // A row that fails would break its INSERT (a NOT NULL value missing, a value of the wrong kind)
 // and, left in the pulled batch, would fail every later sync at the same place.
 
-import { UTC_STAMP_PATTERN } from '../shared/wire';
+import { UTC_STAMP_PATTERN } from '../shared/wire-limits';
 import {
   type ChildRecord,
   type DayNoteRecord,

@@ -1,6 +1,7 @@
 // One sync exchange: send every pending row with the last revision, merge what the family changed,
 // mark the sent rows clean unless they changed meanwhile, store the new revision.
-import { KINDS, type Kind, type WireRows } from '../shared/wire';
+import type { WireRows } from '../shared/wire';
+import { KINDS, type Kind } from '../shared/wire-limits';
 import { persistDb } from '../storage/db';
 import { listDirtyEventTypes, markEventTypesClean } from '../storage/event-types';
 import { listDirtyEvents, markEventsClean } from '../storage/events';

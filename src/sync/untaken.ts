@@ -4,7 +4,7 @@
 // still tells of them.
 
 import { getPlatform } from '../platform';
-import { KINDS, type Kind } from '../shared/wire';
+import { KINDS, type Kind } from '../shared/wire-limits';
 
 export const REFUSED_ROWS_KEY = 'vx_sync_refused';
 export const SKIPPED_ROWS_KEY = 'vx_sync_skipped';

@@ -1,7 +1,6 @@
 // The web build's platform. The diary lives in a database file of the origin's private file system, opened by
 // a Worker; where that file system is missing (plain http away from this machine, older browsers) it stays
 // in sql.js with its file in IndexedDB. Private files are in IndexedDB, preferences in localStorage.
-import initSqlJs from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { createWebBadge } from '../badge';
 import type { DatabaseJson, Platform, SqliteConnection, SqliteService } from '../index';
@@ -29,7 +28,8 @@ export const MSG_MOVE_FAILED =
 export const MSG_OTHER_TAB = 'Дневник открыт в другой вкладке';
 export const MSG_STORAGE_BUSY = 'Дневник ещё закрывается в другой вкладке. Обновите страницу через несколько секунд.';
 
-const loadSqlJs = () => initSqlJs({ locateFile: () => wasmUrl });
+// Loaded when first needed: the older engine, and the whole-file export and import of the newer one.
+const loadSqlJs = async () => (await import('sql.js')).default({ locateFile: () => wasmUrl });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

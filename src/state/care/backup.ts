@@ -1,12 +1,6 @@
 // Backup export and import as store actions: the file format lives in backup/, the writes in storage/.
-import {
-  BACKUP_APP,
-  buildBackupText,
-  MAX_BACKUP_BYTES,
-  type ParsedBackup,
-  parseBackup,
-  TEXT,
-} from '../../backup/format';
+import type { ParsedBackup } from '../../backup/format';
+import { BACKUP_APP, MAX_BACKUP_BYTES, TEXT } from '../../backup/texts';
 import { nowUtc, todayLocal } from '../../core/time';
 import { getPlatform } from '../../platform';
 import type { PickedFile } from '../../platform/file-exchange';
@@ -38,6 +32,9 @@ export type ImportWatcher = (stage: ImportStage) => void | Promise<void>;
 export type ImportMode = 'merge' | 'replace';
 
 const IMPORT_TYPES = ['text/csv', 'text/comma-separated-values', 'text/plain', 'application/json'] as const;
+
+// The reader checks every row against the wire's shapes; its validator is loaded when a file is first written or read.
+const backupFormat = () => import('../../backup/format');
 
 function fileExchange() {
   const ex = getPlatform().fileExchange;
@@ -81,6 +78,7 @@ export async function pickImportFile(onPicked?: () => void | Promise<void>): Pro
 }
 
 export async function exportBackup(_host: CareHost): Promise<void> {
+  const { buildBackupText } = await backupFormat();
   const text = buildBackupText(await dumpDiary(), nowUtc());
   await saveExportFile(text, backupFileName());
 }
@@ -185,6 +183,7 @@ export async function importBackup(
   if (host.readOnly) return null;
   const text = await pickImportFile(() => watch?.({ stage: 'reading' }));
   if (text === null) return null;
+  const { parseBackup } = await backupFormat();
   const parsed = parseBackup(text);
   const replace = mode === 'replace';
   return parsed.version === 2 ? importWhole(host, parsed, replace, watch) : importLegacy(host, parsed, replace, watch);

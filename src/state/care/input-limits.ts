@@ -1,6 +1,6 @@
 // What a person types, checked against the limits of the synced rows before it is saved, with a message
 // the dialog shows. A value past these limits would be refused by the family server.
-import { LIMITS } from '../../shared/wire';
+import { LIMITS } from '../../shared/wire-limits';
 
 /** 100000 as "100 000", the way the limit is read in Russian; the spaces do not break, so the number stays whole. */
 function grouped(n: number): string {
