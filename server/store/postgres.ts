@@ -155,7 +155,78 @@ BEGIN
     ) x
     GROUP BY x.kind;
 END $$;
+
+-- Pushes that arrive together, in one call and one commit: each runs in a block of its own, so
+-- one that fails (a text PostgreSQL cannot hold) is answered with its error and the others are
+-- stored. Families are taken in one order, so two batches running at once never wait on each
+-- other in a circle; two pushes of one family keep the order they came in.
+-- p_items holds each push's family, code and since; p_rows its rows, an array of arrays in the
+-- same order. Apart, because reading a member of an object unescapes all of its texts, and a row
+-- text PostgreSQL cannot hold must fail its own push, not the reading of them all.
+CREATE OR REPLACE FUNCTION vx_push_many(p_items JSON, p_rows JSON)
+RETURNS TABLE (item INT, failed TEXT, head BOOLEAN, rev BIGINT, ready BOOLEAN, guests BOOLEAN, stored BIGINT,
+               kind TEXT, body TEXT)
+LANGUAGE plpgsql AS $$
+DECLARE
+  it RECORD;
+BEGIN
+  FOR it IN
+    SELECT m.f, m.c, m.s, r.value AS r, m.n::INT AS n
+    FROM ROWS FROM (json_to_recordset(p_items) AS (f TEXT, c TEXT, s BIGINT)) WITH ORDINALITY AS m(f, c, s, n)
+    JOIN json_array_elements(p_rows) WITH ORDINALITY AS r(value, n) ON r.n = m.n
+    ORDER BY m.f COLLATE "C", m.n
+  LOOP
+    BEGIN
+      RETURN QUERY SELECT it.n, NULL::TEXT, p.* FROM vx_push(it.f, it.c, it.s, it.r) p;
+    EXCEPTION WHEN OTHERS THEN
+      RETURN QUERY SELECT it.n, SQLSTATE, NULL::BOOLEAN, NULL::BIGINT, NULL::BOOLEAN, NULL::BOOLEAN, NULL::BIGINT,
+        NULL::TEXT, NULL::TEXT;
+    END;
+  END LOOP;
+END $$;
 `;
+
+/** Most pushes sent in one call; a batch past it is split. */
+const BATCH_ITEMS = 32;
+/** A push of more rows than this goes alone: it would hold the others' answers back. */
+const BATCH_ROWS = 200;
+
+interface PendingPush {
+  familyId: string;
+  since: number;
+  push: PushRow[];
+  codeHash: string | null;
+  resolve(out: SyncOutcome | null): void;
+  reject(error: unknown): void;
+}
+
+type PushLine = {
+  head: boolean;
+  rev: string | null;
+  ready: boolean | null;
+  guests: boolean | null;
+  stored: string | null;
+  kind: Kind | null;
+  body: string | null;
+};
+
+/** What one vx_push gave, its head line first: null when the code no longer opens the family. */
+function outcomeOf(lines: PushLine[]): SyncOutcome | null {
+  const head = lines[0];
+  if (!head?.head) return null;
+  const rows: PulledRow[] = [];
+  for (let i = 1; i < lines.length; i++) {
+    const x = lines[i];
+    if (x.kind !== null && x.body !== null) rows.push({ kind: x.kind, body: x.body });
+  }
+  return {
+    rev: Number(head.rev),
+    rows,
+    stored: Number(head.stored),
+    recoveryReady: head.ready === true,
+    guestActive: head.guests === true,
+  };
+}
 
 /** How often expired attempt counts and old digest keys are removed. */
 export const ATTEMPT_SWEEP_MS = 60_000;
@@ -346,39 +417,84 @@ export class PostgresStore implements FamilyStore, AttemptLog {
     return { rev: Number(first.rev), rows, stored: 0, recoveryReady: first.ready, guestActive: first.guests };
   }
 
-  private async exchange(
+  /**
+   * Pushes that arrive in one turn of the event loop share one call, so one round trip and one
+   * commit: under load the server's own cost per statement, not PostgreSQL, sets the pace.
+   * Nobody is answered before the commit.
+   */
+  private exchange(
     familyId: string,
     since: number,
     push: PushRow[],
     codeHash: string | null,
   ): Promise<SyncOutcome | null> {
-    const r = await this.pool.query<{
-      head: boolean;
-      rev: string | null;
-      ready: boolean | null;
-      guests: boolean | null;
-      stored: string | null;
-      kind: Kind | null;
-      body: string | null;
-    }>({
+    if (push.length > BATCH_ROWS) return this.exchangeAlone(familyId, since, pushJson(push), codeHash);
+    return new Promise((resolve, reject) => {
+      this.pending.push({ familyId, since, push, codeHash, resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private pending: PendingPush[] = [];
+
+  private flush(): void {
+    const all = this.pending;
+    this.pending = [];
+    for (let i = 0; i < all.length; i += BATCH_ITEMS) {
+      const batch = all.slice(i, i + BATCH_ITEMS);
+      const sent = batch.length === 1 ? this.exchangeOne(batch[0]) : this.exchangeMany(batch);
+      sent.catch((error) => {
+        for (const job of batch) job.reject(error);
+      });
+    }
+  }
+
+  private async exchangeOne(job: PendingPush): Promise<void> {
+    job.resolve(await this.exchangeAlone(job.familyId, job.since, pushJson(job.push), job.codeHash));
+  }
+
+  private async exchangeAlone(
+    familyId: string,
+    since: number,
+    rows: string,
+    codeHash: string | null,
+  ): Promise<SyncOutcome | null> {
+    const r = await this.pool.query<PushLine>({
       name: 'vx_push',
       text: 'SELECT * FROM vx_push($1, $2, $3, $4::json)',
-      values: [familyId, codeHash, since, pushJson(push)],
+      values: [familyId, codeHash, since, rows],
     });
-    const head = r.rows[0];
-    if (!head?.head) return null;
-    const rows: PulledRow[] = [];
-    for (let i = 1; i < r.rows.length; i++) {
-      const x = r.rows[i];
-      if (x.kind !== null && x.body !== null) rows.push({ kind: x.kind, body: x.body });
+    return outcomeOf(r.rows);
+  }
+
+  private async exchangeMany(batch: PendingPush[]): Promise<void> {
+    let items = '[';
+    let rows = '[';
+    for (let i = 0; i < batch.length; i++) {
+      const job = batch[i];
+      if (i > 0) {
+        items += ',';
+        rows += ',';
+      }
+      items += `{"f":${JSON.stringify(job.familyId)},"c":${JSON.stringify(job.codeHash)},"s":${job.since}}`;
+      rows += pushJson(job.push);
     }
-    return {
-      rev: Number(head.rev),
-      rows,
-      stored: Number(head.stored),
-      recoveryReady: head.ready === true,
-      guestActive: head.guests === true,
-    };
+    const r = await this.pool.query<PushLine & { item: number; failed: string | null }>({
+      name: 'vx_push_many',
+      text: 'SELECT * FROM vx_push_many($1::json, $2::json)',
+      values: [`${items}]`, `${rows}]`],
+    });
+    const lines = batch.map((): PushLine[] => []);
+    const failed = new Map<number, string>();
+    for (const x of r.rows) {
+      if (x.failed !== null) failed.set(x.item - 1, x.failed);
+      else lines[x.item - 1].push(x);
+    }
+    batch.forEach((job, i) => {
+      const code = failed.get(i);
+      if (code === undefined) job.resolve(outcomeOf(lines[i]));
+      else job.reject(Object.assign(new Error('push failed'), { code }));
+    });
   }
 
   private tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
