@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashCode, normalizeCode } from './codes';
 import { HttpError, TEXT } from './errors';
-import { type AttemptLog, type Attempts, attemptsFor, clientKey, type RateLimits } from './limits';
+import { type AttemptLog, type Attempts, attemptsFor, clientKey, holdThrough, type RateLimits } from './limits';
 import type { Access, FamilyStore } from './store/types';
 
 export interface Guards {
@@ -98,7 +98,7 @@ export async function authorize(
   const key = `${clientKey(req.ip)} ${guessToken(hash)}`;
   const seen = guards.recentHolders.get(key);
   if (seen === undefined || guards.now() - seen > HOLDER_REFRESH_MS) {
-    await shared(guards.holding, key, () => holdThrough(req.ip, guessToken(hash), key, guards));
+    await shared(guards.holding, key, () => noteHolder(req.ip, guessToken(hash), key, guards));
   }
   req.vxAccess = found;
   return found;
@@ -114,11 +114,8 @@ function shared<T>(running: Map<string, Promise<T>>, key: string, ask: () => Pro
 }
 
 /** A code that worked from a blocked address gets through only if it had worked there before. */
-async function holdThrough(ip: string, token: string, key: string, guards: Guards): Promise<void> {
-  if ((await guards.failedCodes.blocked(ip)) && !(await guards.holders.has(ip, token))) {
-    throw new HttpError(429, TEXT.tooMany);
-  }
-  await guards.holders.hit(ip, token);
+async function noteHolder(ip: string, token: string, key: string, guards: Guards): Promise<void> {
+  if (!(await holdThrough(guards.failedCodes, guards.holders, ip, token))) throw new HttpError(429, TEXT.tooMany);
   const recent = guards.recentHolders;
   if (recent.size >= 100_000) recent.clear();
   recent.set(key, guards.now());

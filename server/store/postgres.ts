@@ -71,6 +71,23 @@ BEGIN
   RETURN FALSE;
 END $$;
 
+-- A code that worked from an address passes its block only if it is held there; passing, it is
+-- noted as held. One statement, where three would each cost a round trip.
+CREATE OR REPLACE FUNCTION vx_hold_through(p_block TEXT, p_block_client TEXT, p_block_after BIGINT,
+                                           p_block_limit DOUBLE PRECISION, p_hold TEXT, p_hold_client TEXT,
+                                           p_hold_after BIGINT, p_token TEXT, p_at BIGINT)
+RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+BEGIN
+  IF (SELECT COUNT(*) FROM attempts WHERE counter = p_block AND client = p_block_client AND at_ms > p_block_after) >= p_block_limit
+     AND NOT EXISTS (SELECT 1 FROM attempts WHERE counter = p_hold AND client = p_hold_client AND token = p_token
+                     AND at_ms > p_hold_after) THEN
+    RETURN FALSE;
+  END IF;
+  INSERT INTO attempts (counter, client, token, at_ms) VALUES (p_hold, p_hold_client, p_token, p_at)
+    ON CONFLICT (counter, client, token) DO UPDATE SET at_ms = GREATEST(attempts.at_ms, excluded.at_ms);
+  RETURN TRUE;
+END $$;
+
 -- A push in one call, so one round trip: the family's row lock first, then (each statement reading
 -- afresh) the stored stamps, the winners written with the next revisions, the family's counter,
 -- and what the device lacks. A row is stored only when its stamp is later than the stored copy's;
@@ -544,6 +561,30 @@ export class PostgresStore implements FamilyStore, AttemptLog {
       name: 'vx_attempts_take',
       text: 'SELECT vx_take_attempt($1, $2, $3, $4, $5, $6) AS ok',
       values: [counter, client, token, at, after, Number.isFinite(limit) ? limit : 'Infinity'],
+    });
+    return r.rows[0]?.ok === true;
+  }
+
+  async holdThrough(
+    block: { counter: string; client: string; after: number; limit: number },
+    hold: { counter: string; client: string; after: number },
+    token: string,
+    at: number,
+  ): Promise<boolean> {
+    const r = await this.pool.query<{ ok: boolean }>({
+      name: 'vx_hold_through',
+      text: 'SELECT vx_hold_through($1, $2, $3, $4, $5, $6, $7, $8, $9) AS ok',
+      values: [
+        block.counter,
+        block.client,
+        block.after,
+        Number.isFinite(block.limit) ? block.limit : 'Infinity',
+        hold.counter,
+        hold.client,
+        hold.after,
+        token,
+        at,
+      ],
     });
     return r.rows[0]?.ok === true;
   }
