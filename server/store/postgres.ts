@@ -203,7 +203,7 @@ BEGIN
 END $$;
 `;
 
-/** Most pushes sent in one call; a batch past it is split. */
+/** Most pushes sent in one call, each a subtransaction: well under the 64 a backend keeps in hand. */
 const BATCH_ITEMS = 32;
 /** A push of more rows than this goes alone: it would hold the others' answers back. */
 const BATCH_ROWS = 200;
