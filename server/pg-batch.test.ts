@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PushRow, toPushRows } from '../src/shared/wire';
 import { PostgresStore } from './store/postgres';
@@ -73,5 +74,25 @@ describe.runIf(BACKENDS.some((b) => b.name === 'postgres'))('pushes arriving tog
     expect(ids(await store.sync(a.id, 0, [], a.code))).toEqual(['первая']);
     expect(ids(await store.sync(b.id, 0, [], b.code))).toEqual([]);
     expect(ids(await store.sync(c.id, 0, [], c.code))).toEqual(['третья']);
+  });
+
+  it('a family locked elsewhere holds back none of the pushes beside it, and is stored once the lock goes', async () => {
+    const [a, b] = await Promise.all([family(), family()]);
+    const holder = new pg.Client({ connectionString: db.url });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query(`SELECT 1 FROM ${db.schema}.families WHERE id = $1 FOR UPDATE`, [a.id]);
+      let aDone = false;
+      const pa = store.sync(a.id, 0, rows('ждёт'), a.code).finally(() => {
+        aDone = true;
+      });
+      const out = await store.sync(b.id, 0, rows('проходит'), b.code);
+      expect([out?.stored, aDone]).toEqual([1, false]);
+      await holder.query('COMMIT');
+      expect((await pa)?.stored).toBe(1);
+    } finally {
+      await holder.end();
+    }
   });
 });

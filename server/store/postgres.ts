@@ -187,6 +187,9 @@ LANGUAGE plpgsql AS $$
 DECLARE
   it RECORD;
 BEGIN
+  -- A family whose lock is held (a long first push) must not hold back the others here: its push
+  -- gives up at once with lock_not_available, and is sent again on its own.
+  PERFORM set_config('lock_timeout', '20ms', true);
   FOR it IN
     SELECT m.f, m.c, m.s, r.value AS r, m.n::INT AS n
     FROM ROWS FROM (json_to_recordset(p_items) AS (f TEXT, c TEXT, s BIGINT)) WITH ORDINALITY AS m(f, c, s, n)
@@ -207,6 +210,9 @@ END $$;
 const BATCH_ITEMS = 32;
 /** A push of more rows than this goes alone: it would hold the others' answers back. */
 const BATCH_ROWS = 200;
+
+/** A push in a batch whose family was locked elsewhere; it waits for the lock on its own. */
+const LOCK_NOT_AVAILABLE = '55P03';
 
 interface PendingPush {
   familyId: string;
@@ -510,6 +516,7 @@ export class PostgresStore implements FamilyStore, AttemptLog {
     batch.forEach((job, i) => {
       const code = failed.get(i);
       if (code === undefined) job.resolve(outcomeOf(lines[i]));
+      else if (code === LOCK_NOT_AVAILABLE) this.exchangeOne(job).catch(job.reject);
       else job.reject(Object.assign(new Error('push failed'), { code }));
     });
   }
