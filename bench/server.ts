@@ -4,7 +4,7 @@
 // the server process is killed and started again.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -22,6 +22,15 @@ const ROWS_PER_SYNC = 3;
 
 const DIARY = { events: 40_000, walks: 3_000, doses: 3_000, notes: 1_000, settings: 200 };
 
+/**
+ * `BENCH_SERVER_PART=small-sync` runs only the many-families load (and its yardstick) on each
+ * backend, for quicker rounds while tuning; `BENCH_SERVER_BACKENDS=postgres` (or `sqlite`) picks one.
+ * `BENCH_SERVER_NODE_ARGS` goes to the real server's process (e.g. `--cpu-prof`), never to the bare one.
+ */
+const SMALL_ONLY = process.env.BENCH_SERVER_PART === 'small-sync';
+const BACKENDS = (process.env.BENCH_SERVER_BACKENDS ?? 'sqlite,postgres').split(',');
+const NODE_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+
 const line = (name: string, value: number, unit: string) => console.log(`${name}: ${Number(value.toFixed(2))} ${unit}`);
 
 interface Served {
@@ -35,7 +44,8 @@ type BenchServerOptions = ServerOptions & { bare?: boolean };
 
 function serve(opts: BenchServerOptions, cleanup: () => Promise<void>): Promise<Served> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/_server.ts', JSON.stringify(opts)], {
+    const extra = opts.bare ? [] : NODE_ARGS;
+    const proc = spawn(process.execPath, [...extra, '--import', 'tsx', 'bench/_server.ts', JSON.stringify(opts)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -219,6 +229,11 @@ async function createFamily(base: string): Promise<string> {
 
 async function benchBackend(name: string, s: Served): Promise<void> {
   const base = s.url;
+  if (!SMALL_ONLY) await benchDiary(name, base);
+  await benchManyFamilies(name, s);
+}
+
+async function benchDiary(name: string, base: string): Promise<void> {
   // A three-year diary arrives in the family's first push, as after "Создать аккаунт".
   const owner = await createFamily(base);
   const diary = diaryRows();
@@ -265,14 +280,29 @@ async function benchBackend(name: string, s: Served): Promise<void> {
     since = (JSON.parse(r.body.toString()) as { rev: number }).rev;
   }
   line(`server.${name}.push_5000_rows_median`, median(pushes), 'ms');
+}
 
+/** CPU time the process has used, in ms (Linux); null elsewhere. */
+function cpuMs(pid: number | undefined): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return null;
+  }
+}
+
+async function benchManyFamilies(name: string, s: Served): Promise<void> {
+  const base = s.url;
   // Many families at once: each device pushes a few rows and pulls what the others wrote.
   const codes: string[] = [];
   for (let i = 0; i < FAMILIES; i++) codes.push(await createFamily(base));
   // The yardstick is run right before and right after, so that a machine whose load drifts
   // during the run compares the two under the same conditions.
   const before = await benchBare(`bare_before_${name}`);
+  const cpu0 = cpuMs(s.proc.pid);
   const load = await smallSyncLoad(base, codes);
+  const cpu1 = cpuMs(s.proc.pid);
   const bare = (before + (await benchBare(`bare_after_${name}`))) / 2;
   line(`server.${name}.load_requests`, load.requests, 'requests');
   line(`server.${name}.load_failures`, load.failures, 'requests');
@@ -280,6 +310,10 @@ async function benchBackend(name: string, s: Served): Promise<void> {
   line(`server.${name}.load_latency_p50`, load.p50, 'ms');
   line(`server.${name}.load_latency_p99`, load.p99, 'ms');
   line(`server.${name}.load_throughput_share_of_bare`, (100 * load.throughput) / bare, '%');
+  // While tuning: the server's own CPU time per request, steadier than a throughput on a busy machine.
+  if (SMALL_ONLY && cpu0 !== null && cpu1 !== null) {
+    line(`server.${name}.load_server_cpu_per_request`, ((cpu1 - cpu0) * 1000) / load.requests, 'µs');
+  }
 }
 
 interface LoadFigures {
@@ -517,6 +551,12 @@ async function dropSchema(url: string, schema: string): Promise<void> {
 }
 
 export default async function run(): Promise<void> {
+  if (BACKENDS.includes('sqlite')) await benchSqlite();
+  if (BACKENDS.includes('postgres')) await benchPostgres();
+  agent.destroy();
+}
+
+async function benchSqlite(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vorlix-bench-'));
   const sqlite = await serve({ host: '127.0.0.1', port: 0, dataDir: dir, ...loopback }, async () => {
     rmSync(dir, { recursive: true, force: true });
@@ -526,15 +566,17 @@ export default async function run(): Promise<void> {
   } finally {
     await stop(sqlite);
   }
+  if (SMALL_ONLY) return;
   const crashDir = mkdtempSync(join(tmpdir(), 'vorlix-bench-'));
   await benchCrashes('sqlite', { host: '127.0.0.1', port: 0, dataDir: crashDir, ...loopback }, async () => {
     rmSync(crashDir, { recursive: true, force: true });
   });
+}
 
+async function benchPostgres(): Promise<void> {
   const url = await pgUrl();
   if (!url) {
     console.log('# server.postgres skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL to a reachable PostgreSQL');
-    agent.destroy();
     return;
   }
   const schema = `vx_bench_${randomUUID().replaceAll('-', '').slice(0, 12)}`;
@@ -557,7 +599,7 @@ export default async function run(): Promise<void> {
   } finally {
     await stop(postgres);
   }
+  if (SMALL_ONLY) return;
   const crashSchema = `${schema}_crash`;
   await benchCrashes('postgres', { ...pgOpts, databaseSchema: crashSchema }, () => dropSchema(url, crashSchema));
-  agent.destroy();
 }

@@ -209,10 +209,16 @@ async function setUp(
   installErrorHandling(app);
   // First, so that answers refused by the hooks after it (a compressed body) carry the headers too.
   await installWebHeaders(app, { connectOrigins: opts.connectOrigins, tls: Boolean(opts.tls) });
-  app.addHook('onRequest', async (req, reply) => {
-    if (!cameOverCap(app.server, req.raw.socket)) return;
+  // Answers carry codes and diary rows: no cache may keep them.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    done();
+  });
+  // Hooks run on every request take a callback: an async one costs a promise each time.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!cameOverCap(app.server, req.raw.socket)) return done();
     reply.header('retry-after', String(RETRY_AFTER_SECONDS)).header('connection', 'close');
-    throw new HttpError(503, TEXT.unavailable);
+    done(new HttpError(503, TEXT.unavailable));
   });
   installBodyParsing(app);
   app.decorateRequest('vxAccess', null);
@@ -225,12 +231,6 @@ async function setUp(
   });
 
   if (opts.corsOrigins && opts.corsOrigins.length > 0) installCors(app, opts.corsOrigins);
-
-  // Answers carry codes and diary rows: no cache may keep them.
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
-    return payload;
-  });
 
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const guards = makeGuards(limits, now, store.attemptLog());

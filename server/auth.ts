@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashCode, normalizeCode } from './codes';
 import { HttpError, TEXT } from './errors';
-import { type AttemptLog, type Attempts, attemptsFor, clientKey, type RateLimits } from './limits';
+import { type AttemptLog, type Attempts, attemptsFor, clientKey, holdThrough, type RateLimits } from './limits';
 import type { Access, FamilyStore } from './store/types';
 
 export interface Guards {
@@ -19,6 +19,12 @@ export interface Guards {
    * code again in its own transaction may trust this instead of looking the code up first.
    */
   knownAccess: Map<string, Access>;
+  /**
+   * Look-ups under way, by code digest and by holder: a family's phones syncing at the same moment
+   * wait for one answer instead of each asking the database.
+   */
+  asking: Map<string, Promise<Access | null>>;
+  holding: Map<string, Promise<void>>;
   now: () => number;
 }
 
@@ -42,6 +48,8 @@ export function makeGuards(l: RateLimits, now: () => number, log: AttemptLog | n
     holders: make('holders', Number.POSITIVE_INFINITY, HOLDER_MS, true),
     recentHolders: new Map(),
     knownAccess: new Map(),
+    asking: new Map(),
+    holding: new Map(),
     now,
   };
 }
@@ -81,26 +89,36 @@ export async function authorize(
   if (!code) throw new HttpError(401, TEXT.wrongCode);
   const hash = hashCode(code);
   const known = checkedLater ? guards.knownAccess.get(hash) : undefined;
-  const found = known ?? (await store.findAccess(hash));
+  const found = known ?? (await shared(guards.asking, hash, () => store.findAccess(hash)));
   if (!found) return refuseCode(req, guards, hash);
   if (!known) {
     if (guards.knownAccess.size >= 100_000) guards.knownAccess.clear();
     guards.knownAccess.set(hash, found);
   }
   const key = `${clientKey(req.ip)} ${guessToken(hash)}`;
-  const t = guards.now();
-  const recent = guards.recentHolders;
-  const seen = recent.get(key);
-  if (seen === undefined || t - seen > HOLDER_REFRESH_MS) {
-    if ((await guards.failedCodes.blocked(req.ip)) && !(await guards.holders.has(req.ip, guessToken(hash)))) {
-      throw new HttpError(429, TEXT.tooMany);
-    }
-    await guards.holders.hit(req.ip, guessToken(hash));
-    if (recent.size >= 100_000) recent.clear();
-    recent.set(key, t);
+  const seen = guards.recentHolders.get(key);
+  if (seen === undefined || guards.now() - seen > HOLDER_REFRESH_MS) {
+    await shared(guards.holding, key, () => noteHolder(req.ip, guessToken(hash), key, guards));
   }
   req.vxAccess = found;
   return found;
+}
+
+/** One call of `ask` per key at a time: who comes while it runs gets its answer. */
+function shared<T>(running: Map<string, Promise<T>>, key: string, ask: () => Promise<T>): Promise<T> {
+  const under = running.get(key);
+  if (under) return under;
+  const p = ask().finally(() => running.delete(key));
+  running.set(key, p);
+  return p;
+}
+
+/** A code that worked from a blocked address gets through only if it had worked there before. */
+async function noteHolder(ip: string, token: string, key: string, guards: Guards): Promise<void> {
+  if (!(await holdThrough(guards.failedCodes, guards.holders, ip, token))) throw new HttpError(429, TEXT.tooMany);
+  const recent = guards.recentHolders;
+  if (recent.size >= 100_000) recent.clear();
+  recent.set(key, guards.now());
 }
 
 /**

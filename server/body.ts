@@ -105,9 +105,10 @@ declare module 'fastify' {
 export function installBodyParsing(app: FastifyInstance): void {
   // The app never compresses a request. A compressed body would be inflated up to the body limit
   // before anything else is checked, so a few kilobytes could cost the server gigabytes.
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, _reply, done) => {
     const enc = req.headers['content-encoding'];
-    if (enc !== undefined && enc.trim().toLowerCase() !== 'identity') throw new HttpError(415, TEXT.compressed);
+    if (enc !== undefined && enc.trim().toLowerCase() !== 'identity') return done(new HttpError(415, TEXT.compressed));
+    done();
   });
   app.decorateRequest('vxIllFormed', false);
   app.removeContentTypeParser('application/json');

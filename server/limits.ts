@@ -64,6 +64,16 @@ export interface AttemptLog {
   clientDigest(client: string, at: number): Promise<string>;
   /** Expired entries of the counter are removed on a timer, not only when a later request comes. */
   watch(counter: string, windowMs: number, now: () => number): void;
+  /**
+   * `holdThrough` in one statement: false when the block counter has reached its limit and the
+   * token is not held; else the token is recorded as held at `at`.
+   */
+  holdThrough(
+    block: { counter: string; client: string; after: number; limit: number },
+    hold: { counter: string; client: string; after: number },
+    token: string,
+    at: number,
+  ): Promise<boolean>;
 }
 
 /** A token of its own for an attempt that has none, unique across server processes too. */
@@ -168,7 +178,7 @@ export class MemoryAttempts implements Attempts {
  */
 export class SharedAttempts implements Attempts {
   constructor(
-    private readonly log: AttemptLog,
+    readonly log: AttemptLog,
     private readonly name: string,
     private readonly limit: number,
     private readonly windowMs: number,
@@ -207,6 +217,31 @@ export class SharedAttempts implements Attempts {
     const t = this.now();
     return this.log.takeAttempt(this.name, await this.key(ip, t), token, t, t - this.windowMs, this.limit);
   }
+
+  /** `holdThrough` with this counter holding and `block` blocking, both in this one log. */
+  async holdThroughBlock(block: SharedAttempts, ip: string, token: string): Promise<boolean> {
+    const t = this.now();
+    const b = block.now();
+    return this.log.holdThrough(
+      { counter: block.name, client: await block.key(ip, b), after: b - block.windowMs, limit: block.limit },
+      { counter: this.name, client: await this.key(ip, t), after: t - this.windowMs },
+      token,
+      t,
+    );
+  }
+}
+
+/**
+ * Whether a code may pass while its address is blocked by `block`: only if `holders` already
+ * holds its token there. When it passes, the token is noted as held. One statement with a shared log.
+ */
+export async function holdThrough(block: Attempts, holders: Attempts, ip: string, token: string): Promise<boolean> {
+  if (block instanceof SharedAttempts && holders instanceof SharedAttempts && block.log === holders.log) {
+    return holders.holdThroughBlock(block, ip, token);
+  }
+  if ((await block.blocked(ip)) && !(await holders.has(ip, token))) return false;
+  await holders.hit(ip, token);
+  return true;
 }
 
 /** A counter for one limit: shared through the database's log when there is one, else in memory. */

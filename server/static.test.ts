@@ -113,8 +113,14 @@ describe('the web app beside the API', () => {
     expect(r.header('x-content-type-options')).toBe('nosniff');
     expect(r.header('referrer-policy')).toBe('no-referrer');
     expect(r.header('permissions-policy')).toContain('camera=()');
+    expect(r.header('x-frame-options')).toBe('DENY');
+    expect(r.header('cross-origin-opener-policy')).toBe('same-origin');
     // plain http: no promise about https that a LAN server could not keep
     expect(r.header('strict-transport-security')).toBeNull();
+  });
+
+  it.each(sent.filter(([what]) => what.startsWith('API')))('the %s is kept by no cache', async (_what, send) => {
+    expect((await send()).header('cache-control')).toBe('no-store');
   });
 
   it.each([

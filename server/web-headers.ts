@@ -1,5 +1,5 @@
 import fastifyHelmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 export interface WebHeaderOptions {
   /** Origins other than its own that the web build talks to (a family server hosted elsewhere). */
@@ -29,32 +29,57 @@ const PERMISSIONS_POLICY = [
  * SQLite engines compile WebAssembly, which needs 'wasm-unsafe-eval' and nothing wider.
  */
 export async function installWebHeaders(app: FastifyInstance, opts: WebHeaderOptions): Promise<void> {
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        'default-src': ["'self'"],
-        'script-src': ["'self'", "'wasm-unsafe-eval'"],
-        'style-src': ["'self'"],
-        'img-src': ["'self'", 'data:', 'blob:'],
-        'font-src': ["'self'", 'data:'],
-        'connect-src': ["'self'", ...(opts.connectOrigins ?? [])],
-        'worker-src': ["'self'", 'blob:'],
-        'manifest-src': ["'self'"],
-        'object-src': ["'none'"],
-        'base-uri': ["'self'"],
-        'form-action': ["'self'"],
-        'frame-ancestors': ["'none'"],
+  const headers = [...(await helmetHeaders(opts)), ['permissions-policy', PERMISSIONS_POLICY]];
+  // The same for every answer: helmet would build them again for each request, at a cost that
+  // showed in the server's profile under load.
+  app.addHook('onRequest', (_req, reply, done) => {
+    const res = reply.raw;
+    for (const [name, value] of headers) res.setHeader(name, value);
+    done();
+  });
+}
+
+/** What helmet sets with these settings, asked once of a throwaway app; no request changes it. */
+async function helmetHeaders(opts: WebHeaderOptions): Promise<Array<[string, string]>> {
+  const probe = Fastify();
+  try {
+    await probe.register(fastifyHelmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          'default-src': ["'self'"],
+          'script-src': ["'self'", "'wasm-unsafe-eval'"],
+          'style-src': ["'self'"],
+          'img-src': ["'self'", 'data:', 'blob:'],
+          'font-src': ["'self'", 'data:'],
+          'connect-src': ["'self'", ...(opts.connectOrigins ?? [])],
+          'worker-src': ["'self'", 'blob:'],
+          'manifest-src': ["'self'"],
+          'object-src': ["'none'"],
+          'base-uri': ["'self'"],
+          'form-action': ["'self'"],
+          'frame-ancestors': ["'none'"],
+        },
       },
-    },
-    crossOriginEmbedderPolicy: false,
-    referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: opts.tls ? { maxAge: 180 * 24 * 3600 } : false,
-    xFrameOptions: { action: 'deny' },
-  });
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY);
-  });
+      crossOriginEmbedderPolicy: false,
+      referrerPolicy: { policy: 'no-referrer' },
+      strictTransportSecurity: opts.tls ? { maxAge: 180 * 24 * 3600 } : false,
+      xFrameOptions: { action: 'deny' },
+    });
+    let set: Array<[string, string]> = [];
+    probe.get('/', async (_req, reply) => {
+      set = Object.entries(reply.raw.getHeaders()).map(([name, value]) => [
+        name,
+        Array.isArray(value) ? value.join(', ') : String(value),
+      ]);
+      return '';
+    });
+    await probe.inject({ method: 'GET', url: '/' });
+    if (!set.some(([name]) => name === 'content-security-policy')) throw new Error('security headers not found');
+    return set;
+  } finally {
+    await probe.close();
+  }
 }
 
 /**

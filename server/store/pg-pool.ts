@@ -80,7 +80,14 @@ export async function transaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Pr
   }
 }
 
-/** Creates the schema when missing, on a connection of its own that is closed at once. */
+/** Held while a schema is created, by every server on the database. */
+const SCHEMA_LOCK = 7702010;
+
+/**
+ * Creates the schema when missing, on a connection of its own that is closed at once. Servers
+ * starting at the same instant take turns: two at once would both find it missing, and the
+ * second's IF NOT EXISTS would fail on the first's.
+ */
 export async function ensureSchema(connectionString: string, schema: string | undefined): Promise<void> {
   if (!schema) return;
   checkSchemaName(schema);
@@ -88,7 +95,10 @@ export async function ensureSchema(connectionString: string, schema: string | un
   admin.on('error', () => {});
   await admin.connect();
   try {
+    await admin.query('BEGIN');
+    await admin.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
     await admin.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    await admin.query('COMMIT');
   } finally {
     await admin.end();
   }

@@ -71,6 +71,23 @@ BEGIN
   RETURN FALSE;
 END $$;
 
+-- A code that worked from an address passes its block only if it is held there; passing, it is
+-- noted as held. One statement, where three would each cost a round trip.
+CREATE OR REPLACE FUNCTION vx_hold_through(p_block TEXT, p_block_client TEXT, p_block_after BIGINT,
+                                           p_block_limit DOUBLE PRECISION, p_hold TEXT, p_hold_client TEXT,
+                                           p_hold_after BIGINT, p_token TEXT, p_at BIGINT)
+RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+BEGIN
+  IF (SELECT COUNT(*) FROM attempts WHERE counter = p_block AND client = p_block_client AND at_ms > p_block_after) >= p_block_limit
+     AND NOT EXISTS (SELECT 1 FROM attempts WHERE counter = p_hold AND client = p_hold_client AND token = p_token
+                     AND at_ms > p_hold_after) THEN
+    RETURN FALSE;
+  END IF;
+  INSERT INTO attempts (counter, client, token, at_ms) VALUES (p_hold, p_hold_client, p_token, p_at)
+    ON CONFLICT (counter, client, token) DO UPDATE SET at_ms = GREATEST(attempts.at_ms, excluded.at_ms);
+  RETURN TRUE;
+END $$;
+
 -- A push in one call, so one round trip: the family's row lock first, then (each statement reading
 -- afresh) the stored stamps, the winners written with the next revisions, the family's counter,
 -- and what the device lacks. A row is stored only when its stamp is later than the stored copy's;
@@ -155,7 +172,84 @@ BEGIN
     ) x
     GROUP BY x.kind;
 END $$;
+
+-- Pushes that arrive together, in one call and one commit: each runs in a block of its own, so
+-- one that fails (a text PostgreSQL cannot hold) is answered with its error and the others are
+-- stored. Families are taken in one order, so two batches running at once never wait on each
+-- other in a circle; two pushes of one family keep the order they came in.
+-- p_items holds each push's family, code and since; p_rows its rows, an array of arrays in the
+-- same order. Apart, because reading a member of an object unescapes all of its texts, and a row
+-- text PostgreSQL cannot hold must fail its own push, not the reading of them all.
+CREATE OR REPLACE FUNCTION vx_push_many(p_items JSON, p_rows JSON)
+RETURNS TABLE (item INT, failed TEXT, head BOOLEAN, rev BIGINT, ready BOOLEAN, guests BOOLEAN, stored BIGINT,
+               kind TEXT, body TEXT)
+LANGUAGE plpgsql AS $$
+DECLARE
+  it RECORD;
+BEGIN
+  -- A family whose lock is held (a long first push) must not hold back the others here: its push
+  -- gives up at once with lock_not_available, and is sent again on its own.
+  PERFORM set_config('lock_timeout', '20ms', true);
+  FOR it IN
+    SELECT m.f, m.c, m.s, r.value AS r, m.n::INT AS n
+    FROM ROWS FROM (json_to_recordset(p_items) AS (f TEXT, c TEXT, s BIGINT)) WITH ORDINALITY AS m(f, c, s, n)
+    JOIN json_array_elements(p_rows) WITH ORDINALITY AS r(value, n) ON r.n = m.n
+    ORDER BY m.f COLLATE "C", m.n
+  LOOP
+    BEGIN
+      RETURN QUERY SELECT it.n, NULL::TEXT, p.* FROM vx_push(it.f, it.c, it.s, it.r) p;
+    EXCEPTION WHEN OTHERS THEN
+      RETURN QUERY SELECT it.n, SQLSTATE, NULL::BOOLEAN, NULL::BIGINT, NULL::BOOLEAN, NULL::BOOLEAN, NULL::BIGINT,
+        NULL::TEXT, NULL::TEXT;
+    END;
+  END LOOP;
+END $$;
 `;
+
+/** Most pushes sent in one call, each a subtransaction: well under the 64 a backend keeps in hand. */
+const BATCH_ITEMS = 32;
+/** A push of more rows than this goes alone: it would hold the others' answers back. */
+const BATCH_ROWS = 200;
+
+/** A push in a batch whose family was locked elsewhere; it waits for the lock on its own. */
+const LOCK_NOT_AVAILABLE = '55P03';
+
+interface PendingPush {
+  familyId: string;
+  since: number;
+  push: PushRow[];
+  codeHash: string | null;
+  resolve(out: SyncOutcome | null): void;
+  reject(error: unknown): void;
+}
+
+type PushLine = {
+  head: boolean;
+  rev: string | null;
+  ready: boolean | null;
+  guests: boolean | null;
+  stored: string | null;
+  kind: Kind | null;
+  body: string | null;
+};
+
+/** What one vx_push gave, its head line first: null when the code no longer opens the family. */
+function outcomeOf(lines: PushLine[]): SyncOutcome | null {
+  const head = lines[0];
+  if (!head?.head) return null;
+  const rows: PulledRow[] = [];
+  for (let i = 1; i < lines.length; i++) {
+    const x = lines[i];
+    if (x.kind !== null && x.body !== null) rows.push({ kind: x.kind, body: x.body });
+  }
+  return {
+    rev: Number(head.rev),
+    rows,
+    stored: Number(head.stored),
+    recoveryReady: head.ready === true,
+    guestActive: head.guests === true,
+  };
+}
 
 /** How often expired attempt counts and old digest keys are removed. */
 export const ATTEMPT_SWEEP_MS = 60_000;
@@ -346,39 +440,85 @@ export class PostgresStore implements FamilyStore, AttemptLog {
     return { rev: Number(first.rev), rows, stored: 0, recoveryReady: first.ready, guestActive: first.guests };
   }
 
-  private async exchange(
+  /**
+   * Pushes that arrive in one turn of the event loop share one call, so one round trip and one
+   * commit: under load the server's own cost per statement, not PostgreSQL, sets the pace.
+   * Nobody is answered before the commit.
+   */
+  private exchange(
     familyId: string,
     since: number,
     push: PushRow[],
     codeHash: string | null,
   ): Promise<SyncOutcome | null> {
-    const r = await this.pool.query<{
-      head: boolean;
-      rev: string | null;
-      ready: boolean | null;
-      guests: boolean | null;
-      stored: string | null;
-      kind: Kind | null;
-      body: string | null;
-    }>({
+    if (push.length > BATCH_ROWS) return this.exchangeAlone(familyId, since, pushJson(push), codeHash);
+    return new Promise((resolve, reject) => {
+      this.pending.push({ familyId, since, push, codeHash, resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private pending: PendingPush[] = [];
+
+  private flush(): void {
+    const all = this.pending;
+    this.pending = [];
+    for (let i = 0; i < all.length; i += BATCH_ITEMS) {
+      const batch = all.slice(i, i + BATCH_ITEMS);
+      const sent = batch.length === 1 ? this.exchangeOne(batch[0]) : this.exchangeMany(batch);
+      sent.catch((error) => {
+        for (const job of batch) job.reject(error);
+      });
+    }
+  }
+
+  private async exchangeOne(job: PendingPush): Promise<void> {
+    job.resolve(await this.exchangeAlone(job.familyId, job.since, pushJson(job.push), job.codeHash));
+  }
+
+  private async exchangeAlone(
+    familyId: string,
+    since: number,
+    rows: string,
+    codeHash: string | null,
+  ): Promise<SyncOutcome | null> {
+    const r = await this.pool.query<PushLine>({
       name: 'vx_push',
       text: 'SELECT * FROM vx_push($1, $2, $3, $4::json)',
-      values: [familyId, codeHash, since, pushJson(push)],
+      values: [familyId, codeHash, since, rows],
     });
-    const head = r.rows[0];
-    if (!head?.head) return null;
-    const rows: PulledRow[] = [];
-    for (let i = 1; i < r.rows.length; i++) {
-      const x = r.rows[i];
-      if (x.kind !== null && x.body !== null) rows.push({ kind: x.kind, body: x.body });
+    return outcomeOf(r.rows);
+  }
+
+  private async exchangeMany(batch: PendingPush[]): Promise<void> {
+    let items = '[';
+    let rows = '[';
+    for (let i = 0; i < batch.length; i++) {
+      const job = batch[i];
+      if (i > 0) {
+        items += ',';
+        rows += ',';
+      }
+      items += `{"f":${JSON.stringify(job.familyId)},"c":${JSON.stringify(job.codeHash)},"s":${job.since}}`;
+      rows += pushJson(job.push);
     }
-    return {
-      rev: Number(head.rev),
-      rows,
-      stored: Number(head.stored),
-      recoveryReady: head.ready === true,
-      guestActive: head.guests === true,
-    };
+    const r = await this.pool.query<PushLine & { item: number; failed: string | null }>({
+      name: 'vx_push_many',
+      text: 'SELECT * FROM vx_push_many($1::json, $2::json)',
+      values: [`${items}]`, `${rows}]`],
+    });
+    const lines = batch.map((): PushLine[] => []);
+    const failed = new Map<number, string>();
+    for (const x of r.rows) {
+      if (x.failed !== null) failed.set(x.item - 1, x.failed);
+      else lines[x.item - 1].push(x);
+    }
+    batch.forEach((job, i) => {
+      const code = failed.get(i);
+      if (code === undefined) job.resolve(outcomeOf(lines[i]));
+      else if (code === LOCK_NOT_AVAILABLE) this.exchangeOne(job).catch(job.reject);
+      else job.reject(Object.assign(new Error('push failed'), { code }));
+    });
   }
 
   private tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -428,6 +568,30 @@ export class PostgresStore implements FamilyStore, AttemptLog {
       name: 'vx_attempts_take',
       text: 'SELECT vx_take_attempt($1, $2, $3, $4, $5, $6) AS ok',
       values: [counter, client, token, at, after, Number.isFinite(limit) ? limit : 'Infinity'],
+    });
+    return r.rows[0]?.ok === true;
+  }
+
+  async holdThrough(
+    block: { counter: string; client: string; after: number; limit: number },
+    hold: { counter: string; client: string; after: number },
+    token: string,
+    at: number,
+  ): Promise<boolean> {
+    const r = await this.pool.query<{ ok: boolean }>({
+      name: 'vx_hold_through',
+      text: 'SELECT vx_hold_through($1, $2, $3, $4, $5, $6, $7, $8, $9) AS ok',
+      values: [
+        block.counter,
+        block.client,
+        block.after,
+        Number.isFinite(block.limit) ? block.limit : 'Infinity',
+        hold.counter,
+        hold.client,
+        hold.after,
+        token,
+        at,
+      ],
     });
     return r.rows[0]?.ok === true;
   }
