@@ -1,12 +1,41 @@
 import vue from '@vitejs/plugin-vue';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/** The page's first script: it starts the database Worker before the app's own chunk has loaded. */
+const EARLY_START = 'src/platform/web/early-start.ts';
+
+/**
+ * Builds that script as an entry of its own, hashed like every other asset, and puts it first in the page.
+ * The security policy refuses inline scripts, and the module scripts of index.html would be merged into one
+ * chunk. Async: it runs as soon as it arrives, waiting neither for the stylesheet nor for the app's chunk.
+ */
+function earlyStart(): Plugin {
+  return {
+    name: 'vx-early-start',
+    apply: 'build',
+    config: () => ({ build: { rolldownOptions: { input: { index: 'index.html', early: EARLY_START } } } }),
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId?.endsWith(EARLY_START),
+        );
+        const at = html.indexOf('<script');
+        if (!chunk || at < 0) throw new Error(`the page or its chunk of ${EARLY_START} is missing`);
+        const tag = `<script type="module" async crossorigin src="/${chunk.fileName}"></script>\n    `;
+        return html.slice(0, at) + tag + html.slice(at);
+      },
+    },
+  };
+}
 
 const shortcutIcon = { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' };
 
 export default defineConfig({
   plugins: [
     vue(),
+    earlyStart(),
     VitePWA({
       // The app asks before it swaps versions: a silent reload could cut a note in the middle of typing.
       registerType: 'prompt',

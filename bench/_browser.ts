@@ -147,7 +147,12 @@ export async function engineFloor(
 ): Promise<EngineFloor> {
   const context = await openProfile(profile, { baseURL, blockServiceWorkers: true });
   try {
+    // The profile keeps the service worker the app registered, and blocking new ones does not keep it from
+    // answering: the floor's page would be the app's own, whose Worker races the floor's for the files.
     const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setBypassServiceWorker', { bypass: true });
     await page.route('**/__floor__', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>floor</title>' }),
     );
@@ -155,6 +160,7 @@ export async function engineFloor(
     for (let tries = 0; ; tries++) {
       // A fresh page each time: a Worker whose install failed keeps the files it took until its page goes.
       await page.goto('/__floor__');
+      if ((await page.title()) !== 'floor') throw new Error(`the floor's page is ${page.url()}, not the blank one`);
       try {
         r = await page.evaluate(`(${FLOOR})(${JSON.stringify({ script: workerScript(), pet, inserts, now })})`);
         break;

@@ -6,6 +6,7 @@ import { createWebBadge } from '../badge';
 import type { DatabaseJson, Platform, SqliteConnection, SqliteService } from '../index';
 import { createWebNotifications } from '../notifications-web';
 import { WorkerChannel, WorkerError, WorkerFailure, WorkerSqliteService } from '../opfs/service';
+import type { EarlyDatabase } from './early-start';
 import { IdbStore } from './idb';
 import { moveFromIndexedDb } from './move';
 import { createWebPush, withPush } from './push';
@@ -48,10 +49,31 @@ let warm: WorkerChannel | null = null;
 /** Its answer to the probe, asked at once: it needs no file either. */
 let warmProbe: Promise<boolean> | null = null;
 
+/** The Worker the page's first script started, if it ran; from here on it starts none. */
+function adoptEarlyDatabase(): EarlyDatabase | null {
+  const early = globalThis.vxEarlyDatabase;
+  globalThis.vxEarlyDatabase = 'taken';
+  return early && early !== 'taken' ? early : null;
+}
+
 export function prewarmDatabase(): void {
-  if (warm || !fileSystemOffered()) return;
-  warm = newChannel();
-  warmProbe = warm.send<boolean>({ op: 'probe' });
+  const early = adoptEarlyDatabase();
+  if (warm || !fileSystemOffered()) {
+    early?.worker.terminate();
+    return;
+  }
+  if (early) {
+    warm = new WorkerChannel(early.worker);
+    warmProbe = early.probe.then((answer) => {
+      if (answer.ok) return answer.result;
+      throw answer.workerFailed
+        ? new WorkerFailure(`database worker failed: ${answer.error}`)
+        : new WorkerError(answer.error, undefined);
+    });
+  } else {
+    warm = newChannel();
+    warmProbe = warm.send<boolean>({ op: 'probe' });
+  }
   warmProbe.catch(() => {});
 }
 

@@ -1,0 +1,88 @@
+// The database Worker starts from the page's first script, ahead of the app's own chunk; the app adopts it, and
+// starts its own where that script is missing or fails.
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { entryCount, openApp, otherTabScreen, todayHeading } from './storage-helpers';
+
+const engineOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.engine);
+
+// Notes each Worker the page creates and the script that created it (from the call's stack).
+function watchWorkers(): void {
+  const w = window as unknown as { __workers: string[] };
+  w.__workers = [];
+  const Real = window.Worker;
+  window.Worker = class extends Real {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      const frames = (new Error().stack ?? '').split('\n').slice(2);
+      const from = frames.map((f) => /\/assets\/[\w.-]+\.js/.exec(f)?.[0]).find(Boolean) ?? '';
+      w.__workers.push(from);
+      super(url, options);
+    }
+  };
+}
+
+const workersMade = (page: Page) => page.evaluate(() => (window as unknown as { __workers: string[] }).__workers);
+
+/** The page's module scripts, in the order the page lists them. */
+async function moduleScripts(context: BrowserContext): Promise<{ src: string; async: boolean }[]> {
+  const page = await context.newPage();
+  const html = await (await page.request.get('/')).text();
+  await page.close();
+  return [...html.matchAll(/<script\b([^>]*)><\/script>/g)]
+    .filter(([, attrs]) => /type="module"/.test(attrs))
+    .map(([, attrs]) => ({ src: /src="([^"]+)"/.exec(attrs)?.[1] ?? '', async: /\basync\b/.test(attrs) }));
+}
+
+async function logAndReload(page: Page): Promise<void> {
+  await page.locator('.quick[data-type="feed"]').click();
+  await expect(entryCount(page)).toHaveText('1 запись');
+  await page.reload();
+  await expect(entryCount(page)).toHaveText('1 запись');
+}
+
+test('the page starts the database Worker before the app chunk runs, and the app adopts it', async ({ context }) => {
+  const scripts = await moduleScripts(context);
+  expect(scripts).toHaveLength(2);
+  const [early, app] = scripts;
+  expect(early.src).toMatch(/^\/assets\/early-[\w-]+\.js$/);
+  expect(app.src).toMatch(/^\/assets\/index-[\w-]+\.js$/);
+  // It runs as soon as it arrives, and waits for no other chunk.
+  expect(early.async).toBe(true);
+  const page = await context.newPage();
+  expect(await (await page.request.get(early.src)).text()).not.toMatch(/\bimport\s*[{*\w"'`(]/);
+  await page.close();
+
+  await context.addInitScript(watchWorkers);
+  const tab = await openApp(context);
+  await expect(todayHeading(tab)).toBeVisible();
+  expect(await engineOf(tab)).toBe('opfs-sahpool');
+  expect(await workersMade(tab)).toEqual([early.src]);
+  await logAndReload(tab);
+  expect(await workersMade(tab)).toEqual([early.src]);
+});
+
+for (const [name, answer] of [
+  ['missing', { status: 404, body: 'not found' }],
+  ['failing', { status: 200, contentType: 'text/javascript', body: 'throw new Error("early start failed");' }],
+] as const) {
+  test(`with the first script ${name}, the app starts the Worker itself and keeps the diary`, async ({ context }) => {
+    const [early, app] = await moduleScripts(context);
+    await context.route(`**${early.src}`, (route) => route.fulfill(answer));
+    await context.addInitScript(watchWorkers);
+    const tab = await openApp(context);
+    await expect(todayHeading(tab)).toBeVisible();
+    expect(await engineOf(tab)).toBe('opfs-sahpool');
+    expect(await workersMade(tab)).toEqual([app.src]);
+    await logAndReload(tab);
+  });
+}
+
+test('a tab that finds the diary open elsewhere lets its early Worker go', async ({ context }) => {
+  const first = await openApp(context);
+  await expect(todayHeading(first)).toBeVisible();
+  const second = await openApp(context);
+  await expect(otherTabScreen(second)).toBeVisible();
+  await expect.poll(() => second.workers().length).toBe(0);
+  // The owner's diary is untouched by it.
+  await expect(todayHeading(first)).toBeVisible();
+  await logAndReload(first);
+});
