@@ -67,9 +67,8 @@ test('a tap reported durable is there after the page is killed', async ({ contex
   // The row shows once the write is answered; the report covers every write asked for before it, and a tap
   // that waited behind the start-up's check was asked for only then.
   await expect(page.locator('[data-block="feed"] .row').first()).toContainText('Кормление');
-  await page.evaluate(() => (window as unknown as { durable: Promise<void> }).durable);
-  // The start-up's own writes, after the first paint, announce too; the tap's row shows only after its own.
   await expect(entryCount(page)).toHaveText('1 запись');
+  await page.evaluate(() => (window as unknown as { durable: Promise<void> }).durable);
   // The renderer dies at once: no unload, no last save.
   const crashed = page.waitForEvent('crash');
   await page.goto('chrome://crash').catch(() => {});

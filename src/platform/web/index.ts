@@ -63,7 +63,7 @@ export function prewarmDatabase(): void {
     return;
   }
   if (early) {
-    warm = new WorkerChannel(early.worker);
+    warm = new WorkerChannel(early.worker, { channel: true });
     warmProbe = early.probe.then((answer) => {
       if (answer.ok) return answer.result;
       throw answer.workerFailed
