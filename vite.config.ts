@@ -8,7 +8,8 @@ const EARLY_START = 'src/platform/web/early-start.ts';
 /**
  * Builds that script as an entry of its own, hashed like every other asset, and puts it first in the page.
  * The security policy refuses inline scripts, and the module scripts of index.html would be merged into one
- * chunk. Async: it runs as soon as it arrives, waiting neither for the stylesheet nor for the app's chunk.
+ * chunk. Not async: module scripts run in the page's order, so it always runs before the app's chunk, which
+ * it never waits for (an async one could run after the app had already started a Worker of its own).
  */
 function earlyStart(): Plugin {
   return {
@@ -23,7 +24,7 @@ function earlyStart(): Plugin {
         );
         const at = html.indexOf('<script');
         if (!chunk || at < 0) throw new Error(`the page or its chunk of ${EARLY_START} is missing`);
-        const tag = `<script type="module" async crossorigin src="/${chunk.fileName}"></script>\n    `;
+        const tag = `<script type="module" crossorigin src="/${chunk.fileName}"></script>\n    `;
         return html.slice(0, at) + tag + html.slice(at);
       },
     },

@@ -45,8 +45,8 @@ test('the page starts the database Worker before the app chunk runs, and the app
   const [early, app] = scripts;
   expect(early.src).toMatch(/^\/assets\/early-[\w-]+\.js$/);
   expect(app.src).toMatch(/^\/assets\/index-[\w-]+\.js$/);
-  // It runs as soon as it arrives, and waits for no other chunk.
-  expect(early.async).toBe(true);
+  // Module scripts run in the page's order: it runs first, every time, and waits for no other chunk.
+  expect(early.async).toBe(false);
   const page = await context.newPage();
   expect(await (await page.request.get(early.src)).text()).not.toMatch(/\bimport\s*[{*\w"'`(]/);
   await page.close();
