@@ -23,7 +23,8 @@ test('reorder mode: blocks take no taps, arrows move them, a tab change ends it'
         .sort((a, b) => a.order - b.order)
         .map((x) => x.id),
     );
-  expect((await order()).slice(0, 2)).toEqual(['custom', 'quick']);
+  // the move is drawn once its layout is saved: waited for, not read at once
+  await expect.poll(async () => (await order()).slice(0, 2)).toEqual(['custom', 'quick']);
   await expect(quickBlock.getByRole('button', { name: 'Выше' })).toBeEnabled();
   await page.screenshot({ path: 'test-results/layout-reorder.png', animations: 'disabled' });
 
@@ -39,7 +40,7 @@ test('reorder mode: blocks take no taps, arrows move them, a tab change ends it'
   await expect(entries).toHaveText('1 запись');
   await page.reload();
   await expect(entries).toHaveText('1 запись');
-  expect((await order()).slice(0, 2)).toEqual(['custom', 'quick']);
+  await expect.poll(async () => (await order()).slice(0, 2)).toEqual(['custom', 'quick']);
 });
 
 test.describe('a filled diary', () => {
