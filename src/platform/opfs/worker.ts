@@ -49,9 +49,26 @@ const files: DatabaseFiles = {
 /** The page's channel for answers and notices, once it has named one; until then they go by postMessage. */
 let outbox: BroadcastChannel | null = null;
 
+/** Past this many characters of rows an answer goes the Worker's own way: a channel copies it twice. */
+const LARGE_TEXT = 256 * 1024;
+
+function textOf(value: unknown): number {
+  if (typeof value === 'string') return value.length;
+  const json = (value as { json?: unknown } | null)?.json;
+  return typeof json === 'string' ? json.length : 0;
+}
+
+/** The whole file, a pet's lists: answers where copying matters more than the frame after a tap. */
+function large(message: WorkerAnswer | DurableNotice): boolean {
+  if (!('ok' in message) || !message.ok) return false;
+  const { result } = message;
+  if (result instanceof Uint8Array) return true;
+  if (Array.isArray(result)) return result.some((step) => textOf(step) > LARGE_TEXT);
+  return textOf(result) > LARGE_TEXT;
+}
+
 function send(message: WorkerAnswer | DurableNotice): void {
-  if (outbox) {
-    // A channel copies what it carries: nothing is transferred.
+  if (outbox && !large(message)) {
     outbox.postMessage(message);
     return;
   }
