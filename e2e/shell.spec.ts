@@ -210,6 +210,8 @@ test.describe('tab bar', () => {
     await withPrefs(page, { vx_onboarded: '1' });
     await page.goto('/');
     await ready(page);
+    // The start-up's own writes come after the first paint; the built-in actions' buttons show once they are done.
+    await expect(page.getByRole('button', { name: /Поиграли/ })).toBeVisible();
     await page.evaluate(() => {
       const w = window as unknown as { failures: string[] };
       w.failures = [];
