@@ -1,7 +1,7 @@
 // Opening the local database "kelmora": create or find the connection, check it, take a safety copy before a
 // migration, migrate in one transaction, and hand the connection to the storage operations.
 import { getPlatform } from '../platform/index';
-import { announceDurable, type SqliteConnection, type SqliteService } from '../platform/sqlite';
+import type { SqliteConnection, SqliteService } from '../platform/sqlite';
 import { BASE_SCHEMA, READ_INDEXES, runMigrations, SCHEMA_VERSION, type StepHook } from './migrations';
 import { markSafetyCopyFailed, takeSafetyCopy } from './safety-copy';
 
@@ -290,14 +290,12 @@ export function getTempDb(): SqliteConnection {
 
 /**
  * Saves the in-memory database to its persistent store. Where the database is a file committed in place,
- * each statement was durable when it completed and there is nothing left to do.
+ * each statement was durable when it completed and there is nothing left to do. Each engine announces its
+ * writes durable itself: the whole-file one once the file is saved, the in-place one at each commit.
  */
 export async function persistDb(): Promise<void> {
   const { sqlite } = getPlatform();
-  if (!sqlite.saveToStore) return;
-  await sqlite.saveToStore(DB_NAME);
-  // An engine that writes in place tells of each commit itself, as it lands.
-  announceDurable();
+  if (sqlite.saveToStore) await sqlite.saveToStore(DB_NAME);
 }
 
 /** Closes the "kelmora" connection if the service knows it, and drops the held one in any case. */

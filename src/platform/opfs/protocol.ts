@@ -20,8 +20,9 @@ export type WorkerRequest =
   | { op: 'removeFile'; name: string }
   | { op: 'shutdown' }
   /**
-   * Where the Worker's answers and notices go from now on: a BroadcastChannel of that name, the page's own.
-   * Chromium holds a Worker's messages back after a tap until the tap's frame is drawn, but not a channel's.
+   * Where the Worker's notices and small answers go from now on: a BroadcastChannel of that name, the page's
+   * own. Chromium holds a Worker's messages back after a tap until the tap's frame is drawn, but not a
+   * channel's; large answers still go the Worker's own way, since a channel copies them through the browser.
    */
   | { op: 'replyOn'; channel: string };
 

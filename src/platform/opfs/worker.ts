@@ -88,7 +88,7 @@ const engine = new DatabaseEngine(
 self.onmessage = (event: MessageEvent<{ id: number; req: WorkerRequest }>) => {
   const { id, req } = event.data;
   void engine.answer(id, req).then((reply) => {
-    // Answers stay in order: the switch happens in turn, after every earlier answer has gone the old way.
+    // The switch happens in turn, after every earlier answer has gone the old way.
     if (req.op === 'replyOn' && reply.ok && typeof BroadcastChannel === 'function') {
       outbox?.close();
       outbox = new BroadcastChannel(req.channel);

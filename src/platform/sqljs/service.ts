@@ -1,7 +1,15 @@
 // The SQLite service over sql.js, shared by the web build and Node: databases live in memory and are mirrored
 // into a persistent store (IndexedDB in the browser, a Map in Node) only when `saveToStore` is called.
 import type { Database, SqlJsStatic } from 'sql.js';
-import type { DatabaseJson, RunResult, SqliteConnection, SqliteService, SqlRow, SqlValue } from '../sqlite';
+import {
+  announceDurable,
+  type DatabaseJson,
+  type RunResult,
+  type SqliteConnection,
+  type SqliteService,
+  type SqlRow,
+  type SqlValue,
+} from '../sqlite';
 import { buildDatabase, exportDatabase, parseDatabaseJson } from './json';
 
 /** Where the database files of the in-memory engine are kept between runs. */
@@ -193,6 +201,7 @@ class SqlJsService implements SqliteService {
       return;
     }
     await this.store.save(name, conn.db.export());
+    announceDurable();
   }
 
   async checkConnectionsConsistency(): Promise<boolean> {
