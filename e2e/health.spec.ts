@@ -163,6 +163,8 @@ for (const locale of ['ru-RU', 'en-US', 'de-DE']) {
       await expect(question).toBeHidden();
       await expect(page.getByTestId('latest-weight')).toHaveText('302 кг');
       await expect(page.getByTestId('weights').locator('li')).toHaveCount(1);
+      // the saved value leaves the box once stored: typed before that, the next text would be cleared with it
+      await expect(field).toHaveValue('');
 
       // what cannot be read as a number is said so, and nothing is stored
       await field.fill('тридцать');

@@ -58,13 +58,30 @@ export class WorkerChannel {
     }
   }
 
+  /** The newest request the Worker is known to have done (its writes committed), and a commit not yet told. */
+  private doneThrough = 0;
+  private untold = false;
+
+  /**
+   * Every write asked for so far has reached the file once the newest request is done: the Worker takes them
+   * in order. Told then, if a commit came since the last time (a notice, or an answer after one).
+   */
+  private done(id: number, committed: boolean): void {
+    if (id > this.doneThrough) this.doneThrough = id;
+    if (committed) this.untold = true;
+    if (this.untold && this.doneThrough === this.next - 1) {
+      this.untold = false;
+      announceDurable();
+    }
+  }
+
   private receive(reply: WorkerAnswer | DurableNotice): void {
     if (!reply || typeof reply !== 'object') return;
     if ('durable' in reply) {
-      // Every write asked for so far has reached the file only if nothing was asked for after this one.
-      if (reply.durable === this.next - 1) announceDurable();
+      this.done(reply.durable, true);
       return;
     }
+    this.done(reply.id, false);
     const entry = this.waiting.get(reply.id);
     if (!entry) return;
     this.waiting.delete(reply.id);
