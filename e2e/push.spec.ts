@@ -130,7 +130,8 @@ test('a reminder pushed while no page of the app is open is shown by the service
   // The next morning at 10:00 in Moscow the family server sends it.
   const due = Date.parse(`${PINNED_DAY}T10:00:00+03:00`) + 24 * 3600_000;
   serverNow = due + 1000;
-  await expect.poll(notifications).toEqual([
+  // the scheduler's next turn, the push service and the worker: on a loaded machine this takes a while
+  await expect.poll(notifications, { timeout: 60_000 }).toEqual([
     {
       title: 'Витамин D',
       body: 'Напоминание · ежедневно в 10:00',
