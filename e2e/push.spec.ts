@@ -40,7 +40,7 @@ test.afterAll(async () => {
 
 /** The worker's side, as far as the test reaches into it (the page's type library has no worker types). */
 interface WorkerScope {
-  registration: { getNotifications(): Promise<Notification[]> };
+  registration: { getNotifications(): Promise<Notification[]>; active: { state: string } | null };
   dispatchEvent(e: Event): boolean;
 }
 declare const NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
@@ -126,6 +126,13 @@ test('a reminder pushed while no page of the app is open is shown by the service
       })),
     );
   expect(await notifications()).toEqual([]);
+  // A push that reaches a worker still installing is dropped, as a push service's would be: the page may
+  // have closed before its worker took over.
+  await expect
+    .poll(() => worker.evaluate(() => (self as unknown as WorkerScope).registration.active?.state), {
+      timeout: 60_000,
+    })
+    .toBe('activated');
 
   // The next morning at 10:00 in Moscow the family server sends it.
   const due = Date.parse(`${PINNED_DAY}T10:00:00+03:00`) + 24 * 3600_000;

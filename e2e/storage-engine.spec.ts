@@ -165,8 +165,9 @@ const storedInIndexedDb = (page: Page) =>
 
 test('a diary kept in IndexedDB moves into the new storage with every row and pending mark', async ({ context }) => {
   const bytes = await olderDiary();
-  const seeder = await openApp(context, '/__none__');
-  // the old engine's store, as an earlier build left it
+  // the old engine's store, as an earlier build left it, written from a page that is not the app: an app
+  // started there would open a diary of its own in the new storage, racing the move
+  const seeder = await context.newPage();
   await seedPage(seeder, bytes);
   await seeder.close();
 
