@@ -4,12 +4,28 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 /** The page's first script: it starts the database Worker before the app's own chunk has loaded. */
 const EARLY_START = 'src/platform/web/early-start.ts';
+/** The app itself, which the page's entry imports once that Worker is up. */
+const APP_MAIN = 'src/main.ts';
+
+type BundleChunk = { type: 'chunk'; fileName: string; imports: string[]; viteMetadata?: { importedCss: Set<string> } };
+
+/** A chunk, the chunks it imports and their styles, each once, in load order. */
+function chunkFiles(bundle: Record<string, unknown>, fileName: string, seen = new Set<string>()): string[] {
+  if (seen.has(fileName)) return [];
+  seen.add(fileName);
+  const chunk = bundle[fileName] as BundleChunk | undefined;
+  if (chunk?.type !== 'chunk') return [];
+  const deps = chunk.imports.flatMap((f) => chunkFiles(bundle, f, seen));
+  return [...deps, ...(chunk.viteMetadata?.importedCss ?? []), fileName];
+}
 
 /**
  * Builds that script as an entry of its own, hashed like every other asset, and puts it first in the page.
  * The security policy refuses inline scripts, and the module scripts of index.html would be merged into one
- * chunk. Not async: module scripts run in the page's order, so it always runs before the app's chunk, which
- * it never waits for (an async one could run after the app had already started a Worker of its own).
+ * chunk. Not async: module scripts run in the page's order, so it always runs before the app's entry, which
+ * it never waits for (an async one could run after the app had already started a Worker of its own). The
+ * app's chunk, the chunks it imports and their styles are named in the page too, so that they load at once
+ * although the entry imports them later; the styles hold the first paint as the entry's own would.
  */
 function earlyStart(): Plugin {
   return {
@@ -19,13 +35,26 @@ function earlyStart(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find(
-          (c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId?.endsWith(EARLY_START),
-        );
+        const bundle = (ctx.bundle ?? {}) as Record<string, unknown>;
+        const chunks = Object.values(bundle) as ({
+          type: string;
+          isEntry?: boolean;
+          facadeModuleId?: string | null;
+        } & BundleChunk)[];
+        const early = chunks.find((c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId?.endsWith(EARLY_START));
+        const app = chunks.find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(APP_MAIN));
         const at = html.indexOf('<script');
-        if (!chunk || at < 0) throw new Error(`the page or its chunk of ${EARLY_START} is missing`);
-        const tag = `<script type="module" crossorigin src="/${chunk.fileName}"></script>\n    `;
-        return html.slice(0, at) + tag + html.slice(at);
+        if (!early || !app || at < 0)
+          throw new Error(`the page or its chunk of ${EARLY_START} or ${APP_MAIN} is missing`);
+        const links = [...new Set(chunkFiles(bundle, app.fileName))]
+          .map((f) =>
+            f.endsWith('.css')
+              ? `<link rel="stylesheet" crossorigin href="/${f}">`
+              : `<link rel="modulepreload" crossorigin href="/${f}">`,
+          )
+          .join('\n    ');
+        const tag = `<script type="module" async crossorigin src="/${early.fileName}"></script>\n    `;
+        return `${html.slice(0, at)}${tag}${html.slice(at).replace('</head>', `  ${links}\n  </head>`)}`;
       },
     },
   };

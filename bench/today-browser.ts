@@ -145,6 +145,8 @@ async function measure(baseURL: string, label: string, bytes: Uint8Array): Promi
     await app.page.locator('[data-block="feed"] .row').first().waitFor();
     const firstOpen = await firstRowAt(app.page);
     const engine = (await app.page.evaluate(() => document.documentElement.dataset.engine)) ?? 'sql.js';
+    // As a family's phone after its first use: the app has noted the first screen's fonts for the next start.
+    await app.page.waitForFunction(() => localStorage.getItem('vx_type_scale') !== null);
     await app.close();
     const name = `today ${label} [${engine}]`;
     line(`${name}: first open (with a move of the stored diary) to first feed row`, firstOpen, 'ms');

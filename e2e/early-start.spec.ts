@@ -1,4 +1,4 @@
-// The database Worker starts from the page's first script, ahead of the app's own chunk; the app adopts it, and
+// The database Worker starts from the page's first script, ahead of the app's own chunks; the app adopts it, and
 // starts its own where that script is missing or fails.
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { entryCount, openApp, otherTabScreen, todayHeading } from './storage-helpers';
@@ -42,11 +42,12 @@ async function logAndReload(page: Page): Promise<void> {
 test('the page starts the database Worker before the app chunk runs, and the app adopts it', async ({ context }) => {
   const scripts = await moduleScripts(context);
   expect(scripts).toHaveLength(2);
-  const [early, app] = scripts;
+  const [early, entry] = scripts;
   expect(early.src).toMatch(/^\/assets\/early-[\w-]+\.js$/);
-  expect(app.src).toMatch(/^\/assets\/index-[\w-]+\.js$/);
-  // Module scripts run in the page's order: it runs first, every time, and waits for no other chunk.
-  expect(early.async).toBe(false);
+  expect(entry.src).toMatch(/^\/assets\/index-[\w-]+\.js$/);
+  // It runs as soon as it has come, waiting for no other chunk; the app's entry waits for what it started.
+  expect(early.async).toBe(true);
+  expect(entry.async).toBe(false);
   const page = await context.newPage();
   expect(await (await page.request.get(early.src)).text()).not.toMatch(/\bimport\s*[{*\w"'`(]/);
   await page.close();
@@ -65,13 +66,14 @@ for (const [name, answer] of [
   ['failing', { status: 200, contentType: 'text/javascript', body: 'throw new Error("early start failed");' }],
 ] as const) {
   test(`with the first script ${name}, the app starts the Worker itself and keeps the diary`, async ({ context }) => {
-    const [early, app] = await moduleScripts(context);
+    const [early] = await moduleScripts(context);
     await context.route(`**${early.src}`, (route) => route.fulfill(answer));
     await context.addInitScript(watchWorkers);
     const tab = await openApp(context);
     await expect(todayHeading(tab)).toBeVisible();
     expect(await engineOf(tab)).toBe('opfs-sahpool');
-    expect(await workersMade(tab)).toEqual([app.src]);
+    // made by the app's own chunk
+    expect(await workersMade(tab)).toEqual([expect.stringMatching(/^\/assets\/main-[\w-]+\.js$/)]);
     await logAndReload(tab);
   });
 }

@@ -232,7 +232,8 @@ test.describe('tab bar', () => {
   test('tabs change screens, and the chosen palette colours the interface', async ({ page }) => {
     await withPrefs(page, { vx_onboarded: '1' });
     await page.goto('/');
-    expect(await rootVar(page, '--primary')).toBe('#2a9d8f');
+    // set by the app as it starts, which may be after the page's load
+    await expect.poll(() => rootVar(page, '--primary')).toBe('#2a9d8f');
     await tab(page, 'Здоровье').click();
     await expect(page.getByRole('heading', { name: 'Здоровье' })).toBeVisible();
 

@@ -17,7 +17,7 @@ const FLOORS = [
   ['ui', 'styles'],
 ];
 /** Above every floor: the entry point and the test helpers may import anything. */
-const TOP = new Set(['main.ts', 'testing', 'env.d.ts']);
+const TOP = new Set(['main.ts', 'boot.ts', 'testing', 'env.d.ts']);
 
 const root = join(dirname(new URL(import.meta.url).pathname), '..', 'src');
 const levelOf = new Map(FLOORS.flatMap((folders, level) => folders.map((f) => [f, level])));

@@ -3,12 +3,15 @@ import './styles/base.css';
 import './styles/forms.css';
 import { createPinia } from 'pinia';
 import { createApp, type App as VueApp } from 'vue';
+import { warmTimeZone } from './core/time';
 import { setPlatform } from './platform';
 import { createWebLifecycle } from './platform/lifecycle';
-import { createWebPlatform, dropPrewarmedDatabase, prewarmDatabase } from './platform/web';
+import { inSpareTime } from './platform/opfs/spare-time';
+import { createWebPlatform, dropPrewarmedDatabase, prewarmDatabase, takeEarlyDiaryLock } from './platform/web';
 import { watchForUpdates } from './platform/web/app-update';
 import { createWebFileExchange } from './platform/web/file-exchange';
 import { claimDiary } from './platform/web/owner';
+import { TAKE_OVER_KEY } from './platform/web/take-over';
 import { useUiStore } from './state/appearance/store';
 import { useCareStore } from './state/care/store';
 import { useLayoutStore } from './state/layout/store';
@@ -18,10 +21,8 @@ import { dialogDirective } from './ui/common/dialog';
 import App from './ui/shell/App.vue';
 import { passFailuresOn } from './ui/shell/failures';
 import OtherTabScreen from './ui/shell/OtherTabScreen.vue';
+import { typeWarmupTasks } from './ui/shell/type-warmup';
 import { offerUpdate } from './ui/shell/update-offer';
-
-/** Set for one reload of this tab by its "Открыть здесь" button. */
-const TAKE_OVER_KEY = 'vx_take_over';
 
 function showOtherTabScreen(): VueApp {
   const screen = createApp(OtherTabScreen, {
@@ -51,7 +52,7 @@ async function main(): Promise<void> {
   sessionStorage.removeItem(TAKE_OVER_KEY);
   prewarmDatabase();
   // The shell starts at once; the diary itself opens only once this tab owns it.
-  const claiming = claimDiary(takeOver);
+  const claiming = claimDiary(takeOver, takeEarlyDiaryLock());
   const start = createWebPlatform(
     claiming.then((claim) => claim !== null),
     DB_NAME,
@@ -71,6 +72,8 @@ async function main(): Promise<void> {
   app.directive('dialog', dialogDirective);
   passFailuresOn(app);
   app.mount('#app');
+  // The first screen's time zone and fonts load while the database opens.
+  inSpareTime(() => warmTimeZone(Date.now()), ...typeWarmupTasks());
   // A tapped reminder opens the app on its screen.
   const ui = useUiStore(pinia);
   platform.push?.connect({ serverUrl: serverBaseUrl, familyCode: readFamilyCode });

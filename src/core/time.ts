@@ -212,6 +212,14 @@ function zoneOffset(zone: string, ms: number): number {
   return measureOffset(cache.fmt, ms);
 }
 
+/**
+ * Loads the time-zone data of the device's zone ahead of its first use: a fresh browser process spends tens
+ * of milliseconds on the first formatter of a zone, time better spent while the app waits for something else.
+ */
+export function warmTimeZone(at: number): void {
+  zoneOffset(deviceTimeZone(), at);
+}
+
 /** True for a time-zone name this runtime's time-zone database knows. */
 export function knownZone(zone: string): boolean {
   return zoneCache(zone) !== null;

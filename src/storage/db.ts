@@ -159,6 +159,11 @@ export async function initDb(): Promise<SqliteConnection> {
   return conn;
 }
 
+/** True while the opened database's check is still to come or under way: no write reaches the engine before it ends. */
+export function writesWaitForCheck(): boolean {
+  return startCheck !== null || checking !== null;
+}
+
 /** Settles once the opened database has passed its check and is ready for writes; fails as the open failed. */
 export function dbVerified(): Promise<void> {
   startCheck?.();

@@ -1,15 +1,29 @@
 // The page's first script, a chunk of its own ahead of the app's: it starts the database Worker, so that SQLite
-// loads while the app's code is still being fetched and run, and asks it whether the browser has the private
-// file system. It touches no file of the diary (only the tab that owns the diary does), and the app starts its
-// own Worker wherever this script did not run. It imports nothing, to stay small.
+// loads while the app's code is still being fetched, asks it whether the browser has the private file system,
+// and asks for the diary's lock. Only once this tab holds that lock does it let the Worker install its storage
+// (the one step that touches the diary's files), so that it is done by the time the app asks. The app starts
+// its own Worker and asks for the lock itself wherever this script did not run. It imports nothing, to stay
+// small and to stand alone.
 import type { WorkerAnswer } from '../opfs/protocol';
 
 /** The probe's answer, or the failure of the Worker itself (its script did not load or threw). */
 export type EarlyProbe = { ok: true; result: boolean } | { ok: false; error: string; workerFailed: boolean };
 
+export interface EarlyLock {
+  /** True once this tab holds the diary's lock; false where another tab holds it. */
+  granted: Promise<boolean>;
+  /** The lock's request, which rejects if another tab takes the lock away. */
+  held: Promise<unknown>;
+  letGo(): void;
+}
+
 export interface EarlyDatabase {
   worker: Worker;
   probe: Promise<EarlyProbe>;
+  /** Absent where the browser has no Web Locks, or when this tab is to take the diary over. */
+  lock: EarlyLock | null;
+  /** Settles once the probe and the lock are answered (and the install asked for where both allow it). */
+  ready: Promise<void>;
 }
 
 declare global {
@@ -19,6 +33,35 @@ declare global {
 
 /** Below the ids of the app's own requests, which count from 1. */
 const EARLY_PROBE_ID = 0;
+const EARLY_INSTALL_ID = -1;
+/** The names the app's owner module and start use, written out here: this script imports nothing. */
+export const EARLY_LOCK_NAME = 'vorlix-diary';
+export const EARLY_TAKE_OVER_KEY = 'vx_take_over';
+
+function requestLock(): EarlyLock | null {
+  const locks = navigator.locks;
+  if (!locks) return null;
+  try {
+    // The take-over asks for the lock in its own way (it steals it).
+    if (sessionStorage.getItem(EARLY_TAKE_OVER_KEY) === '1') return null;
+  } catch {
+    return null;
+  }
+  let letGo!: () => void;
+  const release = new Promise<void>((resolve) => {
+    letGo = resolve;
+  });
+  let grant!: (got: boolean) => void;
+  const granted = new Promise<boolean>((resolve) => {
+    grant = resolve;
+  });
+  const held = locks.request(EARLY_LOCK_NAME, { ifAvailable: true }, async (lock) => {
+    grant(lock !== null);
+    if (lock) await release;
+  });
+  held.catch(() => grant(false));
+  return { granted, held, letGo };
+}
 
 function start(): void {
   if (globalThis.vxEarlyDatabase !== undefined) return;
@@ -39,7 +82,13 @@ function start(): void {
     });
   });
   worker.postMessage({ id: EARLY_PROBE_ID, req: { op: 'probe' } });
-  globalThis.vxEarlyDatabase = { worker, probe };
+  const lock = requestLock();
+  const ready = Promise.all([probe, lock?.granted ?? false]).then(([answer, owned]) => {
+    // The app asks for the install again; the Worker answers it at once once done. A failed one fails the
+    // app's too, and the app goes on to a new Worker as it would have.
+    if (owned && answer.ok && answer.result) worker.postMessage({ id: EARLY_INSTALL_ID, req: { op: 'install' } });
+  });
+  globalThis.vxEarlyDatabase = { worker, probe, lock, ready };
 }
 
 start();

@@ -6,7 +6,7 @@ import { createWebBadge } from '../badge';
 import type { DatabaseJson, Platform, SqliteConnection, SqliteService } from '../index';
 import { createWebNotifications } from '../notifications-web';
 import { WorkerChannel, WorkerError, WorkerFailure, WorkerSqliteService } from '../opfs/service';
-import type { EarlyDatabase } from './early-start';
+import type { EarlyDatabase, EarlyLock } from './early-start';
 import { IdbStore } from './idb';
 import { moveFromIndexedDb } from './move';
 import { createWebPush, withPush } from './push';
@@ -49,11 +49,22 @@ let warm: WorkerChannel | null = null;
 /** Its answer to the probe, asked at once: it needs no file either. */
 let warmProbe: Promise<boolean> | null = null;
 
+let earlyLock: EarlyLock | null = null;
+
 /** The Worker the page's first script started, if it ran; from here on it starts none. */
 function adoptEarlyDatabase(): EarlyDatabase | null {
   const early = globalThis.vxEarlyDatabase;
   globalThis.vxEarlyDatabase = 'taken';
-  return early && early !== 'taken' ? early : null;
+  if (!early || early === 'taken') return null;
+  earlyLock = early.lock;
+  return early;
+}
+
+/** The diary's lock as the page's first script asked for it (after `prewarmDatabase`), once. */
+export function takeEarlyDiaryLock(): EarlyLock | null {
+  const lock = earlyLock;
+  earlyLock = null;
+  return lock;
 }
 
 export function prewarmDatabase(): void {

@@ -3,7 +3,10 @@
 // origins) the tabs ask each other over a BroadcastChannel. A tab that takes the diary over waits until the
 // old owner reports that its last write has landed and its files are closed.
 
-const NAME = 'vorlix-diary';
+import type { EarlyLock } from './early-start';
+
+export const DIARY_LOCK_NAME = 'vorlix-diary';
+const NAME = DIARY_LOCK_NAME;
 /** How long a new tab listens for an owner that does not hold a Web Lock. */
 const ASK_MS = 300;
 /** How long a tab taking over waits for the old owner's "released" at most (it may be gone already). */
@@ -32,9 +35,10 @@ function wait(ms: number): Promise<void> {
 
 /**
  * The diary for this tab, or null when another tab has it. With `takeOver` the other tab is made to let go,
- * and this resolves once it has (or has not answered within a few seconds).
+ * and this resolves once it has (or has not answered within a few seconds). `earlyLock` is the request the
+ * page's first script made, if it did.
  */
-export async function claimDiary(takeOver: boolean): Promise<DiaryClaim | null> {
+export async function claimDiary(takeOver: boolean, earlyLock: EarlyLock | null = null): Promise<DiaryClaim | null> {
   const me = tabId();
   const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(NAME) : null;
   const post = (m: Message) => channel?.postMessage(m);
@@ -85,7 +89,19 @@ export async function claimDiary(takeOver: boolean): Promise<DiaryClaim | null> 
             signalLost();
           });
       });
-    let got = await request();
+    // The page's first script may have asked already; its answer is the first try.
+    const early = takeOver ? null : earlyLock;
+    let got: boolean;
+    if (early) {
+      got = await early.granted;
+      if (got) {
+        letGo = early.letGo;
+        early.held.catch(() => {
+          owner = false;
+          signalLost();
+        });
+      }
+    } else got = await request();
     // A reload of this very tab may still be letting go of the lock of the page it replaced.
     for (let i = 0; !got && i < RELOAD_RETRIES; i++) {
       await wait(RELOAD_RETRY_MS);

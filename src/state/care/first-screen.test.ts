@@ -4,6 +4,7 @@ import { afterEach, expect, test, vi } from 'vitest';
 import { addDays, localDayOf } from '../../core/time';
 import { setPlatform } from '../../platform';
 import { createNodePlatform } from '../../platform/node';
+import type { SqliteConnection } from '../../platform/sqlite';
 import { closeAndDropDb, initDb, MSG_INTEGRITY, resetDbForTests } from '../../storage/db';
 import { insertEvent, listEvents } from '../../storage/events';
 import { insertDose, insertMedication, listDoses } from '../../storage/meds';
@@ -100,17 +101,29 @@ async function storedLongDiary(): Promise<Map<string, Uint8Array>> {
   return databases;
 }
 
-test('the first screen is ready before the integrity check ends, and nothing is written before it passes', async () => {
+/** The stored diary opened on the web platform, each new connection passed to `watch` to be wrapped. */
+async function watchedStoredDiary(watch: (conn: SqliteConnection) => void): Promise<void> {
   const databases = await storedLongDiary();
   const platform = { ...createNodePlatform({ databases }), name: 'web' as const };
+  const create = platform.sqlite.createConnection.bind(platform.sqlite);
+  platform.sqlite.createConnection = async (...args) => {
+    const conn = await create(...args);
+    watch(conn);
+    return conn;
+  };
+  setPlatform(platform);
+  setActivePinia(createPinia());
+  store = useCareStore();
+  store.now = T0;
+}
+
+test('the first screen is ready before the integrity check ends, and nothing is written before it passes', async () => {
   let release!: () => void;
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
   const writes: string[] = [];
-  const create = platform.sqlite.createConnection.bind(platform.sqlite);
-  platform.sqlite.createConnection = async (...args) => {
-    const conn = await create(...args);
+  await watchedStoredDiary((conn) => {
     const query = conn.query.bind(conn);
     const run = conn.run.bind(conn);
     conn.query = async (sql, values) =>
@@ -119,12 +132,8 @@ test('the first screen is ready before the integrity check ends, and nothing is 
       if (!/temp\./.test(sql)) writes.push(sql);
       return run(sql, values, t);
     };
-    return conn;
-  };
-  setPlatform(platform);
-  setActivePinia(createPinia());
-  store = useCareStore();
-  store.now = T0;
+  });
+  if (!store) throw new Error('no store');
   const started = store.init();
   await vi.waitFor(() => expect(store?.ready).toBe(true));
   expect(store.events.length).toBeGreaterThan(0);
@@ -133,6 +142,35 @@ test('the first screen is ready before the integrity check ends, and nothing is 
   await started;
   // The built-in pet actions are made once the check has passed.
   expect(writes.some((sql) => /INSERT OR IGNORE INTO event_types/.test(sql))).toBe(true);
+});
+
+test('on a stored diary the change log starts behind the first reads, and ahead of every write', async () => {
+  const order: string[] = [];
+  await watchedStoredDiary((conn) => {
+    const query = conn.query.bind(conn);
+    const execute = conn.execute.bind(conn);
+    const run = conn.run.bind(conn);
+    conn.query = (sql, values) => {
+      if (/FROM events WHERE deleted = 0 AND child_id = \?/.test(sql)) order.push('first reads');
+      return query(sql, values);
+    };
+    conn.execute = (script, t) => {
+      order.push(/CREATE TEMP TRIGGER/.test(script) ? 'log' : 'write');
+      return execute(script, t);
+    };
+    conn.run = (sql, values, t) => {
+      if (!/temp\./.test(sql)) order.push('write');
+      return run(sql, values, t);
+    };
+  });
+  if (!store) throw new Error('no store');
+  await store.init();
+  await store.addEvent({ type: 'feed', occurredAtUtc: at(0) });
+  expect(order.indexOf('first reads')).toBeGreaterThanOrEqual(0);
+  expect(order.indexOf('first reads')).toBeLessThan(order.indexOf('log'));
+  expect(order.indexOf('log')).toBeLessThan(order.indexOf('write'));
+  // The tap is placed from what the log noted.
+  expect(store.events.filter((e) => e.type === 'feed')).toHaveLength(1);
 });
 
 test('a damaged diary of this version: the start fails with the check, not ready, nothing written', async () => {

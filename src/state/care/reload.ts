@@ -11,7 +11,7 @@ import {
   type TakenChanges,
   writeAndTakeChanges,
 } from '../../storage/changes';
-import { getDb, persistDb } from '../../storage/db';
+import { getDb, persistDb, writesWaitForCheck } from '../../storage/db';
 import { listEventTypes } from '../../storage/event-types';
 import { listEvents } from '../../storage/events';
 import { newestEventOfEachType, newestPetRows, openPetWalks } from '../../storage/first-screen';
@@ -147,12 +147,18 @@ async function reloadNow(host: CareHost, state: ReloadState, given?: TakenChange
   if (!changes || total > FULL_LOAD_ABOVE) {
     const quick = firstScreenFirst(state);
     state.forceFull = false;
-    // The log starts before the reads: a write landing during them is placed again by the next reload.
-    await startChangeLog();
     state.child = child;
     state.partial = quick;
-    if (quick) await firstScreenLoad(host);
-    else await fullLoad(host);
+    const load = () => (quick ? firstScreenLoad(host) : fullLoad(host));
+    if (writesWaitForCheck()) {
+      // No write reaches the engine before the database's check ends, and that waits for these reads: the log
+      // may start behind them, and its triggers are made while the page takes the answers.
+      await Promise.all([load(), startChangeLog()]);
+    } else {
+      // The log starts before the reads: a write landing during them is placed again by the next reload.
+      await startChangeLog();
+      await load();
+    }
   } else {
     await placeChanges(host, changes, taken?.rows ?? null);
   }

@@ -1,0 +1,65 @@
+import { afterEach, expect, test, vi } from 'vitest';
+import type { EarlyLock } from './early-start';
+import { EARLY_LOCK_NAME, EARLY_TAKE_OVER_KEY } from './early-start';
+import { claimDiary, DIARY_LOCK_NAME } from './owner';
+import { TAKE_OVER_KEY } from './take-over';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+/** Web Locks where this tab's own requests find the lock taken (`free` false) or free. */
+function locks(free: boolean) {
+  const requests: string[] = [];
+  vi.stubGlobal('navigator', {
+    locks: {
+      request: (name: string, _options: unknown, cb: (lock: object | null) => Promise<void>) => {
+        requests.push(name);
+        return cb(free ? {} : null);
+      },
+    },
+  });
+  return requests;
+}
+
+function earlyLock(granted: boolean) {
+  let reject!: (e: Error) => void;
+  const held = new Promise<unknown>((_, r) => {
+    reject = r;
+  });
+  held.catch(() => {});
+  const lock: EarlyLock = { granted: Promise.resolve(granted), held, letGo: vi.fn() };
+  return { lock, steal: () => reject(new Error('stolen')) };
+}
+
+test('the first script writes out the owner’s names, as it imports nothing', () => {
+  expect(EARLY_LOCK_NAME).toBe(DIARY_LOCK_NAME);
+  expect(EARLY_TAKE_OVER_KEY).toBe(TAKE_OVER_KEY);
+});
+
+test('a lock the first script holds is the claim: let go on release, lost when another tab takes it', async () => {
+  const requests = locks(true);
+  const { lock, steal } = earlyLock(true);
+  const claim = await claimDiary(false, lock);
+  expect(claim).not.toBeNull();
+  expect(requests).toEqual([]);
+  let lost = false;
+  void claim?.lost.then(() => {
+    lost = true;
+  });
+  steal();
+  await vi.waitFor(() => expect(lost).toBe(true));
+  claim?.release();
+  expect(lock.letGo).toHaveBeenCalled();
+});
+
+test.each([
+  ['free by the retry (a reload letting go)', true, 'claimed'],
+  ['still held by another tab', false, 'not claimed'],
+])('a lock the first script did not get, %s', async (_, free, outcome) => {
+  const requests = locks(free);
+  const claim = await claimDiary(false, earlyLock(false).lock);
+  expect(claim === null ? 'not claimed' : 'claimed').toBe(outcome);
+  expect(requests.length).toBeGreaterThan(0);
+  claim?.release();
+});
