@@ -241,9 +241,11 @@ export async function openDb(): Promise<SqliteConnection> {
   let version: number;
   try {
     await conn.open();
+    // Both asked at once (the look for the indexes never fails): the engine answers them in turn.
+    const indexed = hasReadIndexes(conn);
     version = await readSchemaVersion(conn);
     if (version > SCHEMA_VERSION) throw new Error(MSG_NEWER_VERSION);
-    if (version === SCHEMA_VERSION && (await hasReadIndexes(conn))) {
+    if (version === SCHEMA_VERSION && (await indexed)) {
       // The check is asked for after the first reads (the engine answers in order), or by the first write.
       startCheck = () => {
         startCheck = null;

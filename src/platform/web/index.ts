@@ -8,7 +8,7 @@ import { createWebNotifications } from '../notifications-web';
 import { WorkerChannel, WorkerError, WorkerFailure, WorkerSqliteService } from '../opfs/service';
 import type { EarlyDatabase, EarlyLock } from './early-start';
 import { IdbStore } from './idb';
-import { moveFromIndexedDb } from './move';
+import { moveFromIndexedDb, readOldCopy } from './move';
 import { createWebPush, withPush } from './push';
 import { browserPushHost, showByWorker } from './push-host';
 import { createWebServices, type WebServices } from './services';
@@ -136,10 +136,14 @@ async function choose(fallback: WebServices, owned: Promise<boolean>, dbName: st
   // Nothing touches the diary's files before this tab owns them.
   if (!(await owned)) throw new Error(MSG_OTHER_TAB);
   const sqlJs = { service: fallback.sqlite, shutdown: () => fallback.closeStore() };
+  const idb = new IdbStore(indexedDB);
+  // Looked for while the Worker installs its storage.
+  const oldCopy = readOldCopy(idb, dbName);
+  oldCopy.catch(() => {});
   const channel = await startWorker();
   if (!channel) return { engine: 'sql.js', notice: null, ...sqlJs };
   const service = new WorkerSqliteService(channel, loadSqlJs);
-  const moved = await moveFromIndexedDb(service, new IdbStore(indexedDB), dbName).catch(() => 'failed' as const);
+  const moved = await moveFromIndexedDb(service, idb, dbName, oldCopy).catch(() => 'failed' as const);
   if (moved === 'failed') {
     // The old store stays in use; the next start tries the move again.
     await service.shutdown();

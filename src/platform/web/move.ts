@@ -18,13 +18,19 @@ function sameDatabase(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
+/** The older engine's copy of the diary, if one is left; read apart so that it can go beside the Worker's start. */
+export function readOldCopy(idb: IdbStore, name: string): Promise<Uint8Array | undefined> {
+  return idb.get<Uint8Array>(DATABASES, name);
+}
+
 export async function moveFromIndexedDb(
   service: WorkerSqliteService,
   idb: IdbStore,
   name: string,
+  oldCopy: Promise<Uint8Array | undefined> = readOldCopy(idb, name),
 ): Promise<MoveOutcome> {
   const channel = service.channel;
-  const stored = await idb.get<Uint8Array>(DATABASES, name);
+  const stored = await oldCopy;
   const old = stored ? new Uint8Array(stored) : null;
   if (await service.hasFile(name)) {
     // An earlier move that was verified but whose clean-up did not finish.
