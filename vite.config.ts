@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -19,6 +20,24 @@ function chunkFiles(bundle: Record<string, unknown>, fileName: string, seen = ne
   return [...deps, ...(chunk.viteMetadata?.importedCss ?? []), fileName];
 }
 
+let appModules: Set<string> | null = null;
+
+/** 'main' for the app's module and every module it imports statically, directly or not. */
+function inAppChunk(id: string, ctx: { getModuleInfo(id: string): { importedIds: readonly string[] } | null }) {
+  if (!appModules) {
+    appModules = new Set();
+    const root = resolve(APP_MAIN);
+    const todo = [root];
+    while (todo.length) {
+      const next = todo.pop() as string;
+      if (appModules.has(next)) continue;
+      appModules.add(next);
+      todo.push(...(ctx.getModuleInfo(next)?.importedIds ?? []));
+    }
+  }
+  return appModules.has(id) && !id.startsWith('\0') ? 'main' : null;
+}
+
 /**
  * Builds that script as an entry of its own, hashed like every other asset, and puts it first in the page.
  * The security policy refuses inline scripts, and the module scripts of index.html would be merged into one
@@ -31,7 +50,24 @@ function earlyStart(): Plugin {
   return {
     name: 'vx-early-start',
     apply: 'build',
-    config: () => ({ build: { rolldownOptions: { input: { index: 'index.html', early: EARLY_START } } } }),
+    config: () => ({
+      build: {
+        rolldownOptions: {
+          input: { index: 'index.html', early: EARLY_START },
+          // The app and everything it imports at once in one chunk, as if it were the entry: a phone on a slow
+          // network pays a round trip per file. The bundler's own helpers stay apart, or the entry would run
+          // the app's chunk by importing them from it.
+          output: {
+            codeSplitting: {
+              groups: [
+                { name: 'preload-helper', test: /preload-helper/, priority: 2 },
+                { name: inAppChunk, debugName: 'app', priority: 1 },
+              ],
+            },
+          },
+        },
+      },
+    }),
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -46,7 +82,9 @@ function earlyStart(): Plugin {
         const at = html.indexOf('<script');
         if (!early || !app || at < 0)
           throw new Error(`the page or its chunk of ${EARLY_START} or ${APP_MAIN} is missing`);
+        // Those the page names already (the entry's own imports) are left as they are.
         const links = [...new Set(chunkFiles(bundle, app.fileName))]
+          .filter((f) => !html.includes(`/${f}"`))
           .map((f) =>
             f.endsWith('.css')
               ? `<link rel="stylesheet" crossorigin href="/${f}">`

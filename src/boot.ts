@@ -6,7 +6,7 @@
 // A module of its own (it waits at its top level).
 export {};
 
-const EARLY_WAIT_MS = 1500;
+const EARLY_WAIT_MS = 120;
 
 const early = globalThis.vxEarlyDatabase;
 if (early && early !== 'taken') {
