@@ -55,10 +55,16 @@ function requestLock(): EarlyLock | null {
   const granted = new Promise<boolean>((resolve) => {
     grant = resolve;
   });
-  const held = locks.request(EARLY_LOCK_NAME, { ifAvailable: true }, async (lock) => {
-    grant(lock !== null);
-    if (lock) await release;
-  });
+  let held: Promise<unknown>;
+  try {
+    held = locks.request(EARLY_LOCK_NAME, { ifAvailable: true }, async (lock) => {
+      grant(lock !== null);
+      if (lock) await release;
+    });
+  } catch {
+    // Refused outright (a sandboxed page): the app asks again and says why.
+    return null;
+  }
   held.catch(() => grant(false));
   return { granted, held, letGo };
 }
