@@ -1,4 +1,4 @@
-import { afterEach, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { EarlyLock } from './early-start';
 import { EARLY_LOCK_NAME, EARLY_TAKE_OVER_KEY } from './early-start';
 import { claimDiary, DIARY_LOCK_NAME } from './owner';
@@ -62,4 +62,50 @@ test.each([
   expect(claim === null ? 'not claimed' : 'claimed').toBe(outcome);
   expect(requests.length).toBeGreaterThan(0);
   claim?.release();
+});
+
+describe('a take-over', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  /** Lets the channels' messages through (they are not timers). */
+  const deliver = async () => {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  test('waits past its usual few seconds for an old owner that says it is letting go, until it has', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    locks(true);
+    const old = await claimDiary(false, earlyLock(true).lock);
+    let taken = false;
+    const taking = claimDiary(true).then((claim) => {
+      taken = true;
+      return claim;
+    });
+    await deliver();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await deliver();
+    expect(taken).toBe(false);
+    old?.release();
+    await deliver();
+    expect(taken).toBe(true);
+    (await taking)?.release();
+  });
+
+  test('goes on after a few seconds where no owner answers (it is gone)', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    locks(true);
+    let taken = false;
+    const taking = claimDiary(true).then((claim) => {
+      taken = true;
+      return claim;
+    });
+    await deliver();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(taken).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_500);
+    await deliver();
+    expect(taken).toBe(true);
+    (await taking)?.release();
+  });
 });

@@ -11,6 +11,11 @@ const NAME = DIARY_LOCK_NAME;
 const ASK_MS = 300;
 /** How long a tab taking over waits for the old owner's "released" at most (it may be gone already). */
 const RELEASE_WAIT_MS = 3000;
+/**
+ * How long it waits at most for an old owner that has said it is letting go: that one commits every write it
+ * had accepted first, which on a busy phone can take longer than the wait above.
+ */
+const HANDOVER_WAIT_MS = 30_000;
 const RELOAD_RETRIES = 3;
 const RELOAD_RETRY_MS = 100;
 
@@ -18,6 +23,7 @@ type Message =
   | { t: 'who'; id: string }
   | { t: 'owner'; id: string }
   | { t: 'take'; id: string }
+  | { t: 'releasing'; id: string }
   | { t: 'released'; id: string };
 
 export interface DiaryClaim {
@@ -52,6 +58,13 @@ export async function claimDiary(takeOver: boolean, earlyLock: EarlyLock | null 
     released = resolve;
   });
   let ownerSeen = false;
+  let releasing = false;
+  /** This tab has lost the diary: the tab taking over hears that it is letting go. */
+  const loseIt = () => {
+    owner = false;
+    post({ t: 'releasing', id: me });
+    signalLost();
+  };
 
   if (channel) {
     channel.onmessage = (event: MessageEvent<Message>) => {
@@ -59,10 +72,9 @@ export async function claimDiary(takeOver: boolean, earlyLock: EarlyLock | null 
       if (!m || m.id === me) return;
       if (m.t === 'who' && owner) post({ t: 'owner', id: me });
       else if (m.t === 'owner') ownerSeen = true;
-      else if (m.t === 'take' && owner) {
-        owner = false;
-        signalLost();
-      } else if (m.t === 'released') released?.();
+      else if (m.t === 'take' && owner) loseIt();
+      else if (m.t === 'releasing') releasing = true;
+      else if (m.t === 'released') released?.();
     };
   }
 
@@ -84,10 +96,7 @@ export async function claimDiary(takeOver: boolean, earlyLock: EarlyLock | null 
             await held;
           })
           // A steal by another tab rejects the holder's request.
-          .catch(() => {
-            owner = false;
-            signalLost();
-          });
+          .catch(loseIt);
       });
     // The page's first script may have asked already; its answer is the first try.
     const early = takeOver ? null : earlyLock;
@@ -96,10 +105,7 @@ export async function claimDiary(takeOver: boolean, earlyLock: EarlyLock | null 
       got = await early.granted;
       if (got) {
         letGo = early.letGo;
-        early.held.catch(() => {
-          owner = false;
-          signalLost();
-        });
+        early.held.catch(loseIt);
       }
     } else got = await request();
     // A reload of this very tab may still be letting go of the lock of the page it replaced.
@@ -122,7 +128,10 @@ export async function claimDiary(takeOver: boolean, earlyLock: EarlyLock | null 
   owner = true;
   if (takeOver || !locks) {
     post({ t: 'take', id: me });
-    if (takeOver) await Promise.race([releasedByOther, wait(RELEASE_WAIT_MS)]);
+    if (takeOver) {
+      const done = await Promise.race([releasedByOther.then(() => true), wait(RELEASE_WAIT_MS).then(() => false)]);
+      if (!done && releasing) await Promise.race([releasedByOther, wait(HANDOVER_WAIT_MS)]);
+    }
   }
   return {
     lost,
