@@ -20,29 +20,32 @@ function chunkFiles(bundle: Record<string, unknown>, fileName: string, seen = ne
   return [...deps, ...(chunk.viteMetadata?.importedCss ?? []), fileName];
 }
 
-let appModules: Set<string> | null = null;
+type ChunkingContext = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
 
-/** 'main' for the app's module and every module it imports statically, directly or not. */
-function inAppChunk(id: string, ctx: { getModuleInfo(id: string): { importedIds: readonly string[] } | null }) {
-  if (!appModules) {
-    appModules = new Set();
-    const root = resolve(APP_MAIN);
-    const todo = [root];
-    while (todo.length) {
-      const next = todo.pop() as string;
-      if (appModules.has(next)) continue;
-      appModules.add(next);
-      todo.push(...(ctx.getModuleInfo(next)?.importedIds ?? []));
+/** Names 'main' the app's module and every module it imports statically, directly or not. */
+function appChunk(): (id: string, ctx: ChunkingContext) => string | null {
+  let modules: Set<string> | null = null;
+  return (id, ctx) => {
+    if (!modules) {
+      const found = new Set<string>();
+      const todo = [resolve(APP_MAIN)];
+      while (todo.length) {
+        const next = todo.pop() as string;
+        if (found.has(next)) continue;
+        found.add(next);
+        todo.push(...(ctx.getModuleInfo(next)?.importedIds ?? []));
+      }
+      modules = found;
     }
-  }
-  return appModules.has(id) && !id.startsWith('\0') ? 'main' : null;
+    return modules.has(id) && !id.startsWith('\0') ? 'main' : null;
+  };
 }
 
 /**
  * Builds that script as an entry of its own, hashed like every other asset, and puts it first in the page.
  * The security policy refuses inline scripts, and the module scripts of index.html would be merged into one
- * chunk. Not async: module scripts run in the page's order, so it always runs before the app's entry, which
- * it never waits for (an async one could run after the app had already started a Worker of its own). The
+ * chunk. Async: it runs as soon as it has come, ahead of the app's entry, which waits for what it started;
+ * where it comes late, the app has marked the Worker taken and the script starts nothing. The
  * app's chunk, the chunks it imports and their styles are named in the page too, so that they load at once
  * although the entry imports them later; the styles hold the first paint as the entry's own would.
  */
@@ -61,7 +64,7 @@ function earlyStart(): Plugin {
             codeSplitting: {
               groups: [
                 { name: 'preload-helper', test: /preload-helper/, priority: 2 },
-                { name: inAppChunk, debugName: 'app', priority: 1 },
+                { name: appChunk(), debugName: 'app', priority: 1 },
               ],
             },
           },

@@ -72,40 +72,41 @@ describe('a take-over', () => {
   const deliver = async () => {
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
   };
+  /** A tab taking the diary over on a pinned clock; `taken()` says whether its claim is through yet. */
+  function takeOver() {
+    let taken = false;
+    const claim = claimDiary(true).then((c) => {
+      taken = true;
+      return c;
+    });
+    return { claim, taken: () => taken };
+  }
 
   test('waits past its usual few seconds for an old owner that says it is letting go, until it has', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     locks(true);
     const old = await claimDiary(false, earlyLock(true).lock);
-    let taken = false;
-    const taking = claimDiary(true).then((claim) => {
-      taken = true;
-      return claim;
-    });
+    const taking = takeOver();
     await deliver();
     await vi.advanceTimersByTimeAsync(10_000);
     await deliver();
-    expect(taken).toBe(false);
+    expect(taking.taken()).toBe(false);
     old?.release();
     await deliver();
-    expect(taken).toBe(true);
-    (await taking)?.release();
+    expect(taking.taken()).toBe(true);
+    (await taking.claim)?.release();
   });
 
   test('goes on after a few seconds where no owner answers (it is gone)', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     locks(true);
-    let taken = false;
-    const taking = claimDiary(true).then((claim) => {
-      taken = true;
-      return claim;
-    });
+    const taking = takeOver();
     await deliver();
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(taken).toBe(false);
+    expect(taking.taken()).toBe(false);
     await vi.advanceTimersByTimeAsync(1_500);
     await deliver();
-    expect(taken).toBe(true);
-    (await taking)?.release();
+    expect(taking.taken()).toBe(true);
+    (await taking.claim)?.release();
   });
 });

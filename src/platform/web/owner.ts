@@ -6,7 +6,6 @@
 import type { EarlyLock } from './early-start';
 
 export const DIARY_LOCK_NAME = 'vorlix-diary';
-const NAME = DIARY_LOCK_NAME;
 /** How long a new tab listens for an owner that does not hold a Web Lock. */
 const ASK_MS = 300;
 /** How long a tab taking over waits for the old owner's "released" at most (it may be gone already). */
@@ -46,7 +45,7 @@ function wait(ms: number): Promise<void> {
  */
 export async function claimDiary(takeOver: boolean, earlyLock: EarlyLock | null = null): Promise<DiaryClaim | null> {
   const me = tabId();
-  const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(NAME) : null;
+  const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(DIARY_LOCK_NAME) : null;
   const post = (m: Message) => channel?.postMessage(m);
   let signalLost!: () => void;
   const lost = new Promise<void>((resolve) => {
@@ -87,7 +86,7 @@ export async function claimDiary(takeOver: boolean, earlyLock: EarlyLock | null 
           letGo = r;
         });
         locks
-          .request(NAME, takeOver ? { steal: true } : { ifAvailable: true }, async (lock) => {
+          .request(DIARY_LOCK_NAME, takeOver ? { steal: true } : { ifAvailable: true }, async (lock) => {
             if (!lock) {
               resolve(false);
               return;

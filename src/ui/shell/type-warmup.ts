@@ -1,5 +1,5 @@
 // In a browser process that has just started, a screen's first layout spends most of its time finding and
-// loading the font at each size and weight it uses (four times its later layouts on a phone-class machine).
+// loading the font at each size and weight it uses (tens of times as long as its later layouts).
 // The first screen's fonts and the characters it showed in each are kept from the last start; the next start
 // draws them once, unseen, while the database is still opening, so that the first screen finds its fonts
 // loaded. Only sets of characters are kept, never the text they came from.
