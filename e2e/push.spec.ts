@@ -134,8 +134,9 @@ test('a reminder pushed while no page of the app is open is shown by the service
     })
     .toBe('activated');
 
-  // The next morning at 10:00 in Moscow the family server sends it.
-  const due = Date.parse(`${PINNED_DAY}T10:00:00+03:00`) + 24 * 3600_000;
+  // At the next 10:00 in Moscow (the same morning where the clock is pinned before it) the server sends it.
+  const tenToday = Date.parse(`${PINNED_DAY}T10:00:00+03:00`);
+  const due = tenToday > NOW ? tenToday : tenToday + 24 * 3600_000;
   serverNow = due + 1000;
   // the scheduler's next turn, the push service and the worker: on a loaded machine this takes a while
   await expect.poll(notifications, { timeout: 60_000 }).toEqual([

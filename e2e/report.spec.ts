@@ -44,6 +44,8 @@ async function openReportSection(page: Page) {
   const answer = await page.goto('/');
   // the served policy allows no inline style and no inline script
   expect(answer?.headers()['content-security-policy']).toContain("style-src 'self';");
+  // the start-up has made the built-in pet actions (a report made before names a vomiting a mere event)
+  await expect(page.locator('button.custom[data-type="pet_play"]')).toBeVisible();
   await page
     .getByRole('navigation', { name: 'Разделы' })
     .getByRole('button', { name: 'Настройки', exact: true })
