@@ -7,7 +7,6 @@ import type { DatabaseJson, Platform, SqliteConnection, SqliteService } from '..
 import { createWebNotifications } from '../notifications-web';
 import { WorkerChannel, WorkerError, WorkerFailure, WorkerSqliteService } from '../opfs/service';
 import type { EarlyDatabase, EarlyLock } from './early-start';
-import { IdbStore } from './idb';
 import { moveFromIndexedDb, readOldCopy } from './move';
 import { createWebPush, withPush } from './push';
 import { browserPushHost, showByWorker } from './push-host';
@@ -98,7 +97,7 @@ export function dropPrewarmedDatabase(): void {
  * The Worker with its file system installed, or null where the browser lacks it. A tab that has just
  * handed the diary over may still hold the files for a moment, so a refused install is tried again.
  */
-async function startWorker(): Promise<WorkerChannel | null> {
+async function startWorker(dbName: string): Promise<{ channel: WorkerChannel; hasFile: Promise<boolean> } | null> {
   if (!fileSystemOffered()) return null;
   let last: unknown = null;
   for (let attempt = 0; attempt < 40; attempt++) {
@@ -111,8 +110,12 @@ async function startWorker(): Promise<WorkerChannel | null> {
         channel.end(new Error('no file system'));
         return null;
       }
-      await channel.send({ op: 'install' });
-      return channel;
+      const installing = channel.send({ op: 'install' });
+      // Asked behind the install, so that its answer follows the install's without a trip of its own.
+      const hasFile = channel.send<boolean>({ op: 'exists', name: dbName });
+      hasFile.catch(() => {});
+      await installing;
+      return { channel, hasFile };
     } catch (e) {
       channel.end(e instanceof Error ? e : new Error(String(e)));
       // A browser that cannot run the Worker at all never kept the diary there: the older engine serves.
@@ -136,14 +139,14 @@ async function choose(fallback: WebServices, owned: Promise<boolean>, dbName: st
   // Nothing touches the diary's files before this tab owns them.
   if (!(await owned)) throw new Error(MSG_OTHER_TAB);
   const sqlJs = { service: fallback.sqlite, shutdown: () => fallback.closeStore() };
-  const idb = new IdbStore(indexedDB);
+  const idb = fallback.idb;
   // Looked for while the Worker installs its storage.
   const oldCopy = readOldCopy(idb, dbName);
   oldCopy.catch(() => {});
-  const channel = await startWorker();
-  if (!channel) return { engine: 'sql.js', notice: null, ...sqlJs };
-  const service = new WorkerSqliteService(channel, loadSqlJs);
-  const moved = await moveFromIndexedDb(service, idb, dbName, oldCopy).catch(() => 'failed' as const);
+  const started = await startWorker(dbName);
+  if (!started) return { engine: 'sql.js', notice: null, ...sqlJs };
+  const service = new WorkerSqliteService(started.channel, loadSqlJs);
+  const moved = await moveFromIndexedDb(service, idb, dbName, oldCopy, started.hasFile).catch(() => 'failed' as const);
   if (moved === 'failed') {
     // The old store stays in use; the next start tries the move again.
     await service.shutdown();

@@ -28,11 +28,13 @@ export async function moveFromIndexedDb(
   idb: IdbStore,
   name: string,
   oldCopy: Promise<Uint8Array | undefined> = readOldCopy(idb, name),
+  /** Whether the Worker's storage holds the file, where that was asked already. */
+  hasFile?: Promise<boolean>,
 ): Promise<MoveOutcome> {
   const channel = service.channel;
   const stored = await oldCopy;
   const old = stored ? new Uint8Array(stored) : null;
-  if (await service.hasFile(name)) {
+  if (await (hasFile ?? service.hasFile(name))) {
     // An earlier move that was verified but whose clean-up did not finish.
     if (old) await idb.delete(DATABASES, name).catch(() => {});
     return 'nothing';

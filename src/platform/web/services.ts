@@ -11,6 +11,8 @@ function afterPaint(): Promise<void> {
 }
 
 export interface WebServices extends Platform {
+  /** The one connection to the app's IndexedDB, shared with whatever else reads it at start. */
+  idb: IdbStore;
   /** Waits for the saves under way and refuses every later one: another tab owns the diary from now on. */
   closeStore(): Promise<void>;
 }
@@ -52,6 +54,7 @@ export function createWebServices(
     sqlite,
     preferences: createLocalPreferences(storage),
     files: createIdbFiles(idb),
+    idb,
     async closeStore() {
       closed = true;
       await Promise.allSettled([...saving]);

@@ -173,6 +173,44 @@ test('on a stored diary the change log starts behind the first reads, and ahead 
   expect(store.events.filter((e) => e.type === 'feed')).toHaveLength(1);
 });
 
+test('the first screen does not wait for the change log to start; no write goes before it', async () => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const order: string[] = [];
+  await watchedStoredDiary((conn) => {
+    const execute = conn.execute.bind(conn);
+    const run = conn.run.bind(conn);
+    conn.execute = (script, t) =>
+      /CREATE TEMP TRIGGER/.test(script)
+        ? held
+            .then(() => execute(script, t))
+            .then((r) => {
+              order.push('log');
+              return r;
+            })
+        : execute(script, t);
+    conn.run = (sql, values, t) => {
+      if (!/temp\./.test(sql)) order.push('write');
+      return run(sql, values, t);
+    };
+  });
+  if (!store) throw new Error('no store');
+  const started = store.init();
+  await vi.waitFor(() => expect(store?.ready).toBe(true));
+  const tap = store.addEvent({ type: 'feed', occurredAtUtc: at(0) });
+  expect(order).toEqual([]);
+  release();
+  await started;
+  await tap;
+  expect(order[0]).toBe('log');
+  expect(order).toContain('write');
+  // The start's own writes and the tap are placed from what the log noted.
+  expect(store.customTypes.some((t) => t.key === 'pet_play')).toBe(true);
+  expect(store.events.filter((e) => e.type === 'feed' && e.occurredAtUtc === at(0))).toHaveLength(1);
+});
+
 test('a damaged diary of this version: the start fails with the check, not ready, nothing written', async () => {
   const databases = await storedLongDiary();
   const bytes = databases.get('kelmora') as Uint8Array;

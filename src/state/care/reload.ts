@@ -41,6 +41,8 @@ interface ReloadState {
   partial: boolean;
   /** Reloads queued or running. */
   pending: number;
+  /** The change log's start, while the first load has not waited for it: writes and reloads do. */
+  logStarting: Promise<void> | null;
 }
 
 const reloadByStore = new WeakMap<object, ReloadState>();
@@ -48,7 +50,7 @@ const reloadByStore = new WeakMap<object, ReloadState>();
 function stateOf(host: object): ReloadState {
   let state = reloadByStore.get(host);
   if (!state) {
-    state = { child: null, tail: Promise.resolve(), forceFull: false, partial: false, pending: 0 };
+    state = { child: null, tail: Promise.resolve(), forceFull: false, partial: false, pending: 0, logStarting: null };
     reloadByStore.set(host, state);
   }
   return state;
@@ -86,6 +88,8 @@ function queued<T>(state: ReloadState, work: () => Promise<T>): Promise<T> {
  */
 export async function writeAndReload(host: CareHost, write: BatchStep): Promise<RunResult> {
   const state = stateOf(host);
+  // A write before the log exists would be missed by the reload after it.
+  if (state.logStarting) await state.logStarting;
   if (state.pending > 0 || state.child !== storageChildId() || state.forceFull) {
     const written = await getDb().run(write.sql, write.values);
     await persistDb();
@@ -108,6 +112,11 @@ export async function writeAndReload(host: CareHost, write: BatchStep): Promise<
     () => {},
   );
   return run;
+}
+
+/** Settles once the change log of the last full load has started; fails as that start failed. */
+export function changeLogStarted(host: object): Promise<void> {
+  return stateOf(host).logStarting ?? Promise.resolve();
 }
 
 /** Only the web build has a first paint worth hastening; elsewhere every load is whole. */
@@ -134,6 +143,14 @@ export function loadRestAfterPaint(host: CareHost): void {
 }
 
 async function reloadNow(host: CareHost, state: ReloadState, given?: TakenChanges | null): Promise<void> {
+  const starting = state.logStarting;
+  if (starting) {
+    // A failed start is reported once; the reloads after it find no log and load everything.
+    await starting.catch((e: unknown) => {
+      if (state.logStarting === starting) state.logStarting = null;
+      throw e;
+    });
+  }
   const child = storageChildId();
   const incremental = state.child === child && !state.forceFull;
   const taken = !incremental
@@ -151,9 +168,19 @@ async function reloadNow(host: CareHost, state: ReloadState, given?: TakenChange
     state.partial = quick;
     const load = () => (quick ? firstScreenLoad(host) : fullLoad(host));
     if (writesWaitForCheck()) {
-      // No write reaches the engine before the database's check ends, and that waits for these reads: the log
-      // may start behind them, and its triggers are made while the page takes the answers.
-      await Promise.all([load(), startChangeLog()]);
+      // No write reaches the engine before the database's check ends, and that is asked for after these reads:
+      // the log may start behind them, its triggers made while the page takes the answers, and the first screen
+      // need not wait for it.
+      const loading = load();
+      const starting = startChangeLog();
+      state.logStarting = starting;
+      starting.then(
+        () => {
+          if (state.logStarting === starting) state.logStarting = null;
+        },
+        () => {},
+      );
+      await loading;
     } else {
       // The log starts before the reads: a write landing during them is placed again by the next reload.
       await startChangeLog();

@@ -55,9 +55,10 @@ describe('init', () => {
     ]);
     expect(t.names().filter((n) => steps.has(n))).toEqual([
       'loadChildren',
+      // the settings are asked for with the lists, the pet's name once the lists have come
       'refresh',
-      'loadPetName',
       'loadLlmFlag',
+      'loadPetName',
       // ready from here: the first screen, its clock and the reminders need no write …
       'startClock',
       'applyReminders',
