@@ -97,4 +97,56 @@ function start(): void {
   globalThis.vxEarlyDatabase = { worker, probe, lock, ready };
 }
 
+/** Where the app keeps the first screen's fonts and their characters, written out here for the same reason. */
+export const EARLY_TYPE_SCALE_KEY = 'vx_type_scale';
+
+// In a browser that has just started, the first date the page formats waits for the time-zone and calendar
+// data, and the first line in each font for the system's font look-ups (the pictographs' above all). Both are
+// kept for the whole browser process, not per thread, so a throwaway thread of their own does them while the
+// page's thread is busy with the app; the page then finds them done. It gets the kept fonts as text and only
+// parses them.
+export const WARM_UP = `onmessage = (event) => {
+  try {
+    const zone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+    new Intl.DateTimeFormat('en-US', { timeZone: zone, calendar: 'gregory', numberingSystem: 'latn', year: 'numeric',
+      month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric', hourCycle: 'h23' })
+      .formatToParts(Date.now());
+    new Date().toLocaleString('ru-RU', { weekday: 'long', day: 'numeric', month: 'long' });
+  } catch {}
+  try {
+    const fonts = JSON.parse(event.data || '[]');
+    const lines = typeof OffscreenCanvas === 'function' && Array.isArray(fonts) ? new OffscreenCanvas(1, 1).getContext('2d') : null;
+    for (const entry of lines ? fonts.slice(0, 64) : []) {
+      if (!Array.isArray(entry) || typeof entry[0] !== 'string' || typeof entry[1] !== 'string') continue;
+      const [size, weight, style, , family] = entry[0].split('|');
+      lines.font = style + ' ' + weight + ' ' + size + ' ' + family;
+      lines.measureText(entry[1].slice(0, 96));
+    }
+  } catch {}
+  postMessage(0);
+};`;
+
+function warmUp(): void {
+  try {
+    let fonts: string | null = null;
+    try {
+      fonts = localStorage.getItem(EARLY_TYPE_SCALE_KEY);
+    } catch {
+      // no storage: the dates alone
+    }
+    const url = URL.createObjectURL(new Blob([WARM_UP], { type: 'text/javascript' }));
+    const helper = new Worker(url);
+    const done = () => {
+      helper.terminate();
+      URL.revokeObjectURL(url);
+    };
+    helper.onmessage = done;
+    helper.onerror = done;
+    helper.postMessage(fonts);
+  } catch {
+    // Refused (no Workers, or a policy against blob workers): the page loads the same data itself, later.
+  }
+}
+
 start();
+warmUp();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, expect, test } from 'vitest';
-import { recordTypeScale, typeWarmupTasks } from './type-warmup';
+import { recordTypeScale, TYPE_SCALE_KEY, typeWarmupTasks } from './type-warmup';
 
 function memoryStore(initial: Record<string, string> = {}) {
   const data = new Map(Object.entries(initial));
@@ -53,4 +53,34 @@ test.each([
   ['entries of the wrong shape', { vx_type_scale: '[[1,2],"x",null]' }],
 ])('%s: no work at the start', (_, kept: Record<string, string>) => {
   expect(typeWarmupTasks(document, memoryStore(kept))).toEqual([]);
+});
+
+test('the first script reads the same record, and its helper thread sets each kept font and always answers', async () => {
+  const { EARLY_TYPE_SCALE_KEY, WARM_UP } = await import('../../platform/web/early-start');
+  expect(EARLY_TYPE_SCALE_KEY).toBe(TYPE_SCALE_KEY);
+  const run = (data: string | null) => {
+    const set: string[] = [];
+    const answers: unknown[] = [];
+    class OffscreenCanvas {
+      getContext() {
+        return {
+          set font(f: string) {
+            set.push(f);
+          },
+          measureText: () => ({}),
+        };
+      }
+    }
+    const scope: { onmessage?: (e: { data: string | null }) => void } = { onmessage: undefined };
+    new Function('self', 'postMessage', 'OffscreenCanvas', `with (self) { ${WARM_UP} }`)(
+      scope,
+      (m: unknown) => answers.push(m),
+      OffscreenCanvas,
+    );
+    scope.onmessage?.({ data });
+    return { set, answers };
+  };
+  const kept = JSON.stringify([['15px|600|normal|tabular-nums|system-ui, sans-serif', 'Аб1'], [1, 2], 'x']);
+  expect(run(kept)).toEqual({ set: ['normal 600 15px system-ui, sans-serif'], answers: [0] });
+  for (const data of [null, '{oops', '{"fonts":[]}']) expect(run(data)).toEqual({ set: [], answers: [0] });
 });

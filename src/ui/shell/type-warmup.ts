@@ -4,7 +4,7 @@
 // draws them once, unseen, while the database is still opening, so that the first screen finds its fonts
 // loaded. Only sets of characters are kept, never the text they came from.
 
-const KEY = 'vx_type_scale';
+export const TYPE_SCALE_KEY = 'vx_type_scale';
 const MAX_FONTS = 64;
 const MAX_CHARS = 96;
 
@@ -23,7 +23,7 @@ function defaultStore(): Store | null {
 
 function read(store: Store): TypeScale {
   try {
-    const v: unknown = JSON.parse(store.getItem(KEY) ?? '[]');
+    const v: unknown = JSON.parse(store.getItem(TYPE_SCALE_KEY) ?? '[]');
     if (!Array.isArray(v)) return [];
     return v
       .filter((e): e is [string, string] => Array.isArray(e) && typeof e[0] === 'string' && typeof e[1] === 'string')
@@ -55,7 +55,7 @@ export function recordTypeScale(root: Element, store: Store | null = defaultStor
   // In code point order: the order they came in would spell out parts of the text.
   const scale: TypeScale = [...fonts].map(([font, chars]) => [font, [...chars].sort().join('')]);
   try {
-    store.setItem(KEY, JSON.stringify(scale));
+    store.setItem(TYPE_SCALE_KEY, JSON.stringify(scale));
   } catch {
     // A full or refused storage only costs the next start its head start.
   }
