@@ -83,7 +83,7 @@ describe('moving the IndexedDB diary into the Worker engine', () => {
     await idb.put('databases', DB_NAME, new Uint8Array([1, 2, 3]));
 
     expect(await moveFromIndexedDb(createMemoryWorkerService(files), idb, DB_NAME)).toBe('nothing');
-    expect(await storedIn(idb)).toBeUndefined();
+    await vi.waitFor(async () => expect(await storedIn(idb)).toBeUndefined());
     expect(files.get(DB_NAME)).toBe(bytes);
   });
 

@@ -32,13 +32,14 @@ export async function moveFromIndexedDb(
   hasFile?: Promise<boolean>,
 ): Promise<MoveOutcome> {
   const channel = service.channel;
-  const stored = await oldCopy;
-  const old = stored ? new Uint8Array(stored) : null;
   if (await (hasFile ?? service.hasFile(name))) {
-    // An earlier move that was verified but whose clean-up did not finish.
-    if (old) await idb.delete(DATABASES, name).catch(() => {});
+    // An earlier move that was verified but whose clean-up did not finish: the old copy goes meanwhile, and
+    // the start does not wait for IndexedDB, which opens slowly in a browser that has just started.
+    void oldCopy.then((stored) => (stored ? idb.delete(DATABASES, name) : undefined)).catch(() => {});
     return 'nothing';
   }
+  const stored = await oldCopy;
+  const old = stored ? new Uint8Array(stored) : null;
   if (!old || old.length === 0) return 'nothing';
   try {
     await channel.send({ op: 'writeFile', name, data: old });
