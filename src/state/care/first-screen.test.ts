@@ -10,9 +10,11 @@ import { insertEvent, listEvents } from '../../storage/events';
 import { insertDose, insertMedication, listDoses } from '../../storage/meds';
 import { DEFAULT_CHILD_ID } from '../../storage/records';
 import { setStorageChild } from '../../storage/scope';
+import { setSetting } from '../../storage/settings';
 import { listWalks, patchWalk, startWalk } from '../../storage/walks';
 import { feedItems } from '../../ui/today/feed';
 import { dayEntries, feedDifference, lastOfType } from '../../ui/today/today';
+import { LLM_SCOPE_KEY } from './startup';
 import { type CareStore, useCareStore } from './store';
 
 const T0 = Date.parse('2026-03-10T09:00:00.000Z');
@@ -89,21 +91,25 @@ test('start-up shows the first screen from the newest rows, then brings the rest
 });
 
 /** The diary of `longDiary`, closed, to be opened again by a store; its files in the Map given back. */
-async function storedLongDiary(): Promise<Map<string, Uint8Array>> {
+async function storedLongDiary(settings: Record<string, string> = {}): Promise<Map<string, Uint8Array>> {
   const databases = new Map<string, Uint8Array>();
   setPlatform({ ...createNodePlatform({ databases }), name: 'web' });
   resetDbForTests();
   setStorageChild(DEFAULT_CHILD_ID);
   await initDb();
   for (let h = 0; h < 200; h++) await insertEvent({ type: 'pee', occurredAtUtc: at(h), note: 'x'.repeat(300) });
+  for (const [key, value] of Object.entries(settings)) await setSetting(key, value);
   await closeAndDropDb();
   resetDbForTests();
   return databases;
 }
 
 /** The stored diary opened on the web platform, each new connection passed to `watch` to be wrapped. */
-async function watchedStoredDiary(watch: (conn: SqliteConnection) => void): Promise<void> {
-  const databases = await storedLongDiary();
+async function watchedStoredDiary(
+  watch: (conn: SqliteConnection) => void,
+  settings: Record<string, string> = {},
+): Promise<void> {
+  const databases = await storedLongDiary(settings);
   const platform = { ...createNodePlatform({ databases }), name: 'web' as const };
   const create = platform.sqlite.createConnection.bind(platform.sqlite);
   platform.sqlite.createConnection = async (...args) => {
@@ -209,6 +215,26 @@ test('the first screen does not wait for the change log to start; no write goes 
   // The start's own writes and the tap are placed from what the log noted.
   expect(store.customTypes.some((t) => t.key === 'pet_play')).toBe(true);
   expect(store.events.filter((e) => e.type === 'feed' && e.occurredAtUtc === at(0))).toHaveLength(1);
+});
+
+test('the start takes the model consent from the settings its first load read, asking for no more', async () => {
+  const asked: string[] = [];
+  await watchedStoredDiary(
+    (conn) => {
+      const query = conn.query.bind(conn);
+      conn.query = (sql, values) => {
+        if (/FROM settings WHERE key = \?/.test(sql)) asked.push(String(values?.[0]));
+        return query(sql, values);
+      };
+    },
+    { llm_enabled: '1', [LLM_SCOPE_KEY]: 'external' },
+  );
+  if (!store) throw new Error('no store');
+  await store.init();
+  expect(store.llmEnabled).toBe(true);
+  expect(store.llmToModel).toBe(true);
+  expect(asked).not.toContain('llm_enabled');
+  expect(asked).not.toContain(LLM_SCOPE_KEY);
 });
 
 test('a damaged diary of this version: the start fails with the check, not ready, nothing written', async () => {

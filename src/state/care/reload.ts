@@ -419,7 +419,16 @@ async function loadSettings(host: CareHost): Promise<void> {
   applySettings(host, await listSettings());
 }
 
+const settingsByStore = new WeakMap<object, Map<string, string>>();
+
+/** A setting as the store's last load read it (null where there was none); undefined before any load. */
+export function loadedSetting(host: object, key: string): string | null | undefined {
+  const settings = settingsByStore.get(host);
+  return settings ? (settings.get(key) ?? null) : undefined;
+}
+
 function applySettings(host: CareHost, settings: readonly { key: string; value: string }[]): void {
+  settingsByStore.set(host, new Map(settings.map((s) => [s.key, s.value])));
   const icons: Record<string, string> = {};
   const colors: Record<string, string> = {};
   const labels: Record<string, string> = {};

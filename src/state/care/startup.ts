@@ -11,7 +11,7 @@ import { getSetting, setSetting } from '../../storage/settings';
 import { patchWalk, startWalk } from '../../storage/walks';
 import { loadSyncState, undoInterruptedConnect } from '../../sync/store-actions';
 import type { CareHost } from './host';
-import { changeLogStarted, loadRestAfterPaint, reload, writeAndReload } from './reload';
+import { changeLogStarted, loadedSetting, loadRestAfterPaint, reload, writeAndReload } from './reload';
 
 export const CLOCK_MS = 30_000;
 export const SYNC_DELAY_MS = 1_500;
@@ -66,15 +66,10 @@ export async function init(host: CareHost): Promise<void> {
     await undoInterruptedConnect(host).catch(() => false);
     await loadSyncState(host);
     await host.loadChildren();
-    // Asked together: the engine answers the settings right behind the lists.
-    const [, , author] = await Promise.all([
-      host.refresh(),
-      host.loadLlmFlag(),
-      getPlatform().preferences.get('vx_author'),
-    ]);
-    host.author = author ?? '';
-    // After the lists, which name the pet too: this name is the one that holds.
+    await host.refresh();
     await host.loadPetName();
+    await host.loadLlmFlag();
+    host.author = (await getPlatform().preferences.get('vx_author')) ?? '';
   } catch (e) {
     // A database that fails its check fails reads too: the check's verdict is the one to report.
     await dbVerified();
@@ -135,7 +130,12 @@ export async function refresh(host: CareHost, write?: BatchStep): Promise<void> 
 export const LLM_SCOPE_KEY = 'llm_scope';
 
 export async function loadLlmFlag(host: CareHost): Promise<void> {
-  const [enabled, scope] = await Promise.all([getSetting('llm_enabled'), getSetting(LLM_SCOPE_KEY)]);
+  // The lists' load has just read every setting: only without one are these two asked for.
+  const read = (key: string) => {
+    const loaded = loadedSetting(host, key);
+    return loaded === undefined ? getSetting(key) : loaded;
+  };
+  const [enabled, scope] = await Promise.all([read('llm_enabled'), read(LLM_SCOPE_KEY)]);
   host.llmEnabled = enabled === '1';
   host.llmToModel = scope === 'external';
 }

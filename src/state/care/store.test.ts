@@ -55,10 +55,9 @@ describe('init', () => {
     ]);
     expect(t.names().filter((n) => steps.has(n))).toEqual([
       'loadChildren',
-      // the settings are asked for with the lists, the pet's name once the lists have come
       'refresh',
-      'loadLlmFlag',
       'loadPetName',
+      'loadLlmFlag',
       // ready from here: the first screen, its clock and the reminders need no write …
       'startClock',
       'applyReminders',
