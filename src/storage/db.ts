@@ -1,7 +1,7 @@
 // Opening the local database "kelmora": create or find the connection, check it, take a safety copy before a
 // migration, migrate in one transaction, and hand the connection to the storage operations.
 import { getPlatform } from '../platform/index';
-import type { SqliteConnection, SqliteService } from '../platform/sqlite';
+import type { SqliteConnection, SqliteService, SqlRow, SqlValue } from '../platform/sqlite';
 import { BASE_SCHEMA, READ_INDEXES, runMigrations, SCHEMA_VERSION, type StepHook } from './migrations';
 import { markSafetyCopyFailed, takeSafetyCopy } from './safety-copy';
 
@@ -43,6 +43,51 @@ async function exclusiveEnded(): Promise<void> {
   while (exclusive) await exclusive;
 }
 
+interface GatheredRead {
+  sql: string;
+  values: readonly SqlValue[];
+  resolve: (rows: SqlRow[]) => void;
+  reject: (e: unknown) => void;
+}
+
+/** The reads being gathered by `readTogether`, and the connection they go to; null when none is. */
+let gathering: { conn: SqliteConnection | null; reads: GatheredRead[] } | null = null;
+
+/**
+ * Runs `work`; the reads it asks for before its first pause go to the engine as one request where the engine
+ * takes batches (one message each way instead of one per read). Each read still gets its own rows or error.
+ */
+export function readTogether<T>(work: () => Promise<T>): Promise<T> {
+  if (gathering) return work();
+  const gathered: { conn: SqliteConnection | null; reads: GatheredRead[] } = { conn: null, reads: [] };
+  gathering = gathered;
+  let result: Promise<T>;
+  try {
+    result = work();
+  } finally {
+    gathering = null;
+  }
+  if (gathered.conn) sendGathered(gathered.conn, gathered.reads);
+  return result;
+}
+
+function sendGathered(conn: SqliteConnection, reads: GatheredRead[]): void {
+  const alone = () => {
+    for (const r of reads) conn.query(r.sql, r.values).then(r.resolve, r.reject);
+  };
+  if (reads.length < 2 || !conn.batch) {
+    alone();
+    return;
+  }
+  conn.batch(reads.map((r) => ({ sql: r.sql, values: r.values, rows: true }))).then(
+    (results) => {
+      for (const [i, r] of reads.entries()) r.resolve(results[i] as SqlRow[]);
+    },
+    // A read that fails stops the batch: each is asked again alone, for its own answer.
+    alone,
+  );
+}
+
 // Actions interleave at their storage calls. Without this, a write of one action could land inside
 // another action's transaction and be undone by its rollback, though the first action succeeded.
 function gate(conn: SqliteConnection, checkFirst = true): SqliteConnection {
@@ -59,7 +104,16 @@ function gate(conn: SqliteConnection, checkFirst = true): SqliteConnection {
     name: conn.name,
     open: () => conn.open(),
     isOpen: () => conn.isOpen(),
-    query: (sql, values) => reading(() => conn.query(sql, values)),
+    query: (sql, values) => {
+      if (gathering && !exclusive && (gathering.conn === null || gathering.conn === conn)) {
+        const gathered = gathering;
+        gathered.conn = conn;
+        return new Promise<SqlRow[]>((resolve, reject) => {
+          gathered.reads.push({ sql, values: values ?? [], resolve, reject });
+        });
+      }
+      return reading(() => conn.query(sql, values));
+    },
     execute: (script, transaction) => writing(() => conn.execute(script, transaction)),
     run: (sql, values, transaction) => writing(() => conn.run(sql, values, transaction)),
     runBatch: (sql, rows) => writing(() => conn.runBatch(sql, rows)),

@@ -156,10 +156,19 @@ test('on a stored diary the change log starts behind the first reads, and ahead 
     const query = conn.query.bind(conn);
     const execute = conn.execute.bind(conn);
     const run = conn.run.bind(conn);
+    const firstReads = (sql: string) => /FROM events WHERE deleted = 0 AND child_id = \?/.test(sql);
     conn.query = (sql, values) => {
-      if (/FROM events WHERE deleted = 0 AND child_id = \?/.test(sql)) order.push('first reads');
+      if (firstReads(sql)) order.push('first reads');
       return query(sql, values);
     };
+    const batch = conn.batch?.bind(conn);
+    // Where the engine takes batches, the first screen's reads go as one.
+    if (batch) {
+      conn.batch = (steps) => {
+        if (steps.some((s) => s.rows && firstReads(s.sql))) order.push('first reads');
+        return batch(steps);
+      };
+    }
     conn.execute = (script, t) => {
       order.push(/CREATE TEMP TRIGGER/.test(script) ? 'log' : 'write');
       return execute(script, t);

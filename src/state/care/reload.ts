@@ -11,7 +11,7 @@ import {
   type TakenChanges,
   writeAndTakeChanges,
 } from '../../storage/changes';
-import { getDb, persistDb, writesWaitForCheck } from '../../storage/db';
+import { getDb, persistDb, readTogether, writesWaitForCheck } from '../../storage/db';
 import { listEventTypes } from '../../storage/event-types';
 import { listEvents } from '../../storage/events';
 import { newestEventOfEachType, newestPetRows, openPetWalks } from '../../storage/first-screen';
@@ -229,19 +229,21 @@ async function firstScreenLoad(host: CareHost): Promise<void> {
   const since = new Date(host.now - FIRST_SCREEN_DAYS * DAY_MS).toISOString();
   // Asked for all at once: the engine answers them one after another without waiting on the page between.
   const [newest, newestOfEach, walkRows, openRows, medications, doseRows, noteRows, food, types, settings, children] =
-    await Promise.all([
-      newestPetRows('events', since),
-      newestEventOfEachType(),
-      newestPetRows('sleep_sessions', since),
-      openPetWalks(),
-      listMedications(),
-      newestPetRows('med_doses', since),
-      newestPetRows('day_notes', since.slice(0, 10)),
-      listFood(),
-      listEventTypes(),
-      listSettings(),
-      listChildren(),
-    ]);
+    await readTogether(() =>
+      Promise.all([
+        newestPetRows('events', since),
+        newestEventOfEachType(),
+        newestPetRows('sleep_sessions', since),
+        openPetWalks(),
+        listMedications(),
+        newestPetRows('med_doses', since),
+        newestPetRows('day_notes', since.slice(0, 10)),
+        listFood(),
+        listEventTypes(),
+        listSettings(),
+        listChildren(),
+      ]),
+    );
   const events = newest.map(eventFromRow);
   const seen = new Set(events.map((e) => e.id));
   const older = newestOfEach.map(eventFromRow).filter((e) => !seen.has(e.id));
