@@ -5,22 +5,25 @@ import { entryCount, openApp, otherTabScreen, todayHeading } from './storage-hel
 
 const engineOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.engine);
 
-// Notes each Worker the page creates and the script that created it (from the call's stack).
+// Notes each Worker the page creates and the script that created it (from the call's stack); the first script's
+// throwaway helper (a blob: script) apart from the database's.
 function watchWorkers(): void {
-  const w = window as unknown as { __workers: string[] };
+  const w = window as unknown as { __workers: string[]; __helpers: string[] };
   w.__workers = [];
+  w.__helpers = [];
   const Real = window.Worker;
   window.Worker = class extends Real {
     constructor(url: string | URL, options?: WorkerOptions) {
       const frames = (new Error().stack ?? '').split('\n').slice(2);
       const from = frames.map((f) => /\/assets\/[\w.-]+\.js/.exec(f)?.[0]).find(Boolean) ?? '';
-      w.__workers.push(from);
+      (String(url).startsWith('blob:') ? w.__helpers : w.__workers).push(from);
       super(url, options);
     }
   };
 }
 
 const workersMade = (page: Page) => page.evaluate(() => (window as unknown as { __workers: string[] }).__workers);
+const helpersMade = (page: Page) => page.evaluate(() => (window as unknown as { __helpers: string[] }).__helpers);
 
 /** The page's module scripts, in the order the page lists them. */
 async function moduleScripts(context: BrowserContext): Promise<{ src: string; async: boolean }[]> {
@@ -57,6 +60,8 @@ test('the page starts the database Worker before the app chunk runs, and the app
   await expect(todayHeading(tab)).toBeVisible();
   expect(await engineOf(tab)).toBe('opfs-sahpool');
   expect(await workersMade(tab)).toEqual([early.src]);
+  // The helper that loads the date data and the fonts meanwhile, and nothing else.
+  expect(await helpersMade(tab)).toEqual([early.src]);
   await logAndReload(tab);
   expect(await workersMade(tab)).toEqual([early.src]);
 });

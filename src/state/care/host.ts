@@ -115,7 +115,8 @@ export interface CareHost extends CareState {
   loadChildren(): Promise<void>;
   loadPetName(): Promise<void>;
   saveBabyName(name: string): Promise<void>;
-  loadLlmFlag(): Promise<void>;
+  /** `justLoaded`: taken from the settings the full load has just read. */
+  loadLlmFlag(justLoaded?: boolean): Promise<void>;
   replayWidgetActions(): Promise<void>;
   startClock(): void;
   doSync(): Promise<unknown>;

@@ -56,6 +56,17 @@ function stateOf(host: object): ReloadState {
   return state;
 }
 
+const settingsByStore = new WeakMap<object, Map<string, string>>();
+
+/**
+ * A setting as the store's last whole load read it (null where there was none); undefined before one, or
+ * where the last reload placed changes only.
+ */
+export function loadedSetting(host: object, key: string): string | null | undefined {
+  const settings = settingsByStore.get(host);
+  return settings ? (settings.get(key) ?? null) : undefined;
+}
+
 /** The next reload of this store reads everything. */
 export function requireFullReload(host: object): void {
   stateOf(host).forceFull = true;
@@ -187,6 +198,8 @@ async function reloadNow(host: CareHost, state: ReloadState, given?: TakenChange
       await load();
     }
   } else {
+    // Only a whole load leaves the settings as they are read.
+    settingsByStore.delete(host);
     await placeChanges(host, changes, taken?.rows ?? null);
   }
   host.babyName = host.children.find((c) => c.id === host.currentChildId)?.name ?? DEFAULT_PET_NAME;
@@ -419,14 +432,6 @@ async function placed<T extends { id: string }>(
 
 async function loadSettings(host: CareHost): Promise<void> {
   applySettings(host, await listSettings());
-}
-
-const settingsByStore = new WeakMap<object, Map<string, string>>();
-
-/** A setting as the store's last load read it (null where there was none); undefined before any load. */
-export function loadedSetting(host: object, key: string): string | null | undefined {
-  const settings = settingsByStore.get(host);
-  return settings ? (settings.get(key) ?? null) : undefined;
 }
 
 function applySettings(host: CareHost, settings: readonly { key: string; value: string }[]): void {

@@ -68,7 +68,7 @@ export async function init(host: CareHost): Promise<void> {
     await host.loadChildren();
     await host.refresh();
     await host.loadPetName();
-    await host.loadLlmFlag();
+    await host.loadLlmFlag(true);
     host.author = (await getPlatform().preferences.get('vx_author')) ?? '';
   } catch (e) {
     // A database that fails its check fails reads too: the check's verdict is the one to report.
@@ -129,10 +129,10 @@ export async function refresh(host: CareHost, write?: BatchStep): Promise<void> 
 /** The family's synced answer to the consent question: "external" or "server". */
 export const LLM_SCOPE_KEY = 'llm_scope';
 
-export async function loadLlmFlag(host: CareHost): Promise<void> {
-  // The lists' load has just read every setting: only without one are these two asked for.
+/** `justLoaded`: the lists' full load has just read every setting, so these two are taken from it. */
+export async function loadLlmFlag(host: CareHost, justLoaded = false): Promise<void> {
   const read = (key: string) => {
-    const loaded = loadedSetting(host, key);
+    const loaded = justLoaded ? loadedSetting(host, key) : undefined;
     return loaded === undefined ? getSetting(key) : loaded;
   };
   const [enabled, scope] = await Promise.all([read('llm_enabled'), read(LLM_SCOPE_KEY)]);

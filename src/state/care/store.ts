@@ -124,8 +124,8 @@ export const useCareStore = defineStore('data', {
     loadPetName(): Promise<void> {
       return pets.loadPetName(this);
     },
-    loadLlmFlag(): Promise<void> {
-      return startup.loadLlmFlag(this);
+    loadLlmFlag(justLoaded = false): Promise<void> {
+      return startup.loadLlmFlag(this, justLoaded);
     },
     replayWidgetActions(): Promise<void> {
       return startup.replayWidgetActions(this);
