@@ -21,7 +21,6 @@ import { dialogDirective } from './ui/common/dialog';
 import App from './ui/shell/App.vue';
 import { passFailuresOn } from './ui/shell/failures';
 import OtherTabScreen from './ui/shell/OtherTabScreen.vue';
-import { started } from './ui/shell/started';
 import { typeWarmupTasks } from './ui/shell/type-warmup';
 import { offerUpdate } from './ui/shell/update-offer';
 
@@ -83,18 +82,10 @@ async function main(): Promise<void> {
   const screen = platform.push?.launchScreen();
   if (screen) ui.setTab(screen);
   platform.push?.onOpenScreen((s) => ui.setTab(s));
-  // The built app is kept for offline starts and newer builds are offered, whichever tab owns the diary;
-  // registering the service worker (its library, its checks) waits for the first screen.
-  let watching = false;
-  const watchUpdates = () => {
-    if (watching) return;
-    watching = true;
-    watchForUpdates(offerUpdate);
-  };
-  void started.then(watchUpdates);
+  // The built app is kept for offline starts and newer builds are offered, whichever tab owns the diary.
+  watchForUpdates(offerUpdate);
   const claim = await claiming;
   if (!claim) {
-    watchUpdates();
     app.unmount();
     dropPrewarmedDatabase();
     showOtherTabScreen();
