@@ -1,7 +1,7 @@
 // Opening the local database "kelmora": create or find the connection, check it, take a safety copy before a
 // migration, migrate in one transaction, and hand the connection to the storage operations.
 import { getPlatform } from '../platform/index';
-import type { SqliteConnection, SqliteService, SqlRow, SqlValue } from '../platform/sqlite';
+import type { BatchResult, BatchStep, SqliteConnection, SqliteService, SqlRow, SqlValue } from '../platform/sqlite';
 import { BASE_SCHEMA, READ_INDEXES, runMigrations, SCHEMA_VERSION, type StepHook } from './migrations';
 import { markSafetyCopyFailed, takeSafetyCopy } from './safety-copy';
 
@@ -50,8 +50,15 @@ interface GatheredRead {
   reject: (e: unknown) => void;
 }
 
-/** The reads being gathered by `readTogether`, and the connection they go to; null when none is. */
-let gathering: { conn: SqliteConnection | null; reads: GatheredRead[] } | null = null;
+/** How the gathered reads reach their connection: together, or each alone (both through its gate). */
+interface GatherTarget {
+  conn: SqliteConnection;
+  together: ((steps: BatchStep[]) => Promise<BatchResult[]>) | null;
+  alone: (sql: string, values: readonly SqlValue[]) => Promise<SqlRow[]>;
+}
+
+/** The reads being gathered by `readTogether`, and where they go; null when none are. */
+let gathering: { target: GatherTarget | null; reads: GatheredRead[] } | null = null;
 
 /**
  * Runs `work`; the reads it asks for before its first pause go to the engine as one request where the engine
@@ -59,7 +66,7 @@ let gathering: { conn: SqliteConnection | null; reads: GatheredRead[] } | null =
  */
 export function readTogether<T>(work: () => Promise<T>): Promise<T> {
   if (gathering) return work();
-  const gathered: { conn: SqliteConnection | null; reads: GatheredRead[] } = { conn: null, reads: [] };
+  const gathered: { target: GatherTarget | null; reads: GatheredRead[] } = { target: null, reads: [] };
   gathering = gathered;
   let result: Promise<T>;
   try {
@@ -67,19 +74,19 @@ export function readTogether<T>(work: () => Promise<T>): Promise<T> {
   } finally {
     gathering = null;
   }
-  if (gathered.conn) sendGathered(gathered.conn, gathered.reads);
+  if (gathered.target) sendGathered(gathered.target, gathered.reads);
   return result;
 }
 
-function sendGathered(conn: SqliteConnection, reads: GatheredRead[]): void {
+function sendGathered(target: GatherTarget, reads: GatheredRead[]): void {
   const alone = () => {
-    for (const r of reads) conn.query(r.sql, r.values).then(r.resolve, r.reject);
+    for (const r of reads) target.alone(r.sql, r.values).then(r.resolve, r.reject);
   };
-  if (reads.length < 2 || !conn.batch) {
+  if (reads.length < 2 || !target.together) {
     alone();
     return;
   }
-  conn.batch(reads.map((r) => ({ sql: r.sql, values: r.values, rows: true }))).then(
+  target.together(reads.map((r) => ({ sql: r.sql, values: r.values, rows: true }))).then(
     (results) => {
       for (const [i, r] of reads.entries()) r.resolve(results[i] as SqlRow[]);
     },
@@ -105,9 +112,13 @@ function gate(conn: SqliteConnection, checkFirst = true): SqliteConnection {
     open: () => conn.open(),
     isOpen: () => conn.isOpen(),
     query: (sql, values) => {
-      if (gathering && !exclusive && (gathering.conn === null || gathering.conn === conn)) {
+      if (gathering && (gathering.target === null || gathering.target.conn === conn)) {
         const gathered = gathering;
-        gathered.conn = conn;
+        gathered.target ??= {
+          conn,
+          together: batch ? (steps) => reading(() => batch(steps)) : null,
+          alone: (sql, values) => reading(() => conn.query(sql, values)),
+        };
         return new Promise<SqlRow[]>((resolve, reject) => {
           gathered.reads.push({ sql, values: values ?? [], resolve, reject });
         });
