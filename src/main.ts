@@ -6,7 +6,7 @@ import { createApp, type App as VueApp } from 'vue';
 import { warmTimeZone } from './core/time';
 import { setPlatform } from './platform';
 import { createWebLifecycle } from './platform/lifecycle';
-import { inSpareTime, whileDatabaseInstalls } from './platform/opfs/spare-time';
+import { inSpareTime } from './platform/opfs/spare-time';
 import { createWebPlatform, dropPrewarmedDatabase, prewarmDatabase, takeEarlyDiaryLock } from './platform/web';
 import { watchForUpdates } from './platform/web/app-update';
 import { createWebFileExchange } from './platform/web/file-exchange';
@@ -72,10 +72,9 @@ async function main(): Promise<void> {
   app.directive('dialog', dialogDirective);
   passFailuresOn(app);
   app.mount('#app');
-  // The first screen's time zone and fonts load while the database opens: the zone's data (one long step)
-  // while the Worker installs its storage, the fonts a few at a time whenever this thread is free.
-  whileDatabaseInstalls(() => warmTimeZone(Date.now()));
-  inSpareTime(...typeWarmupTasks());
+  // The first screen's time zone and fonts load while the database opens, whenever this thread is free (the
+  // first script's helper thread has loaded the data they share with the whole browser by then).
+  inSpareTime(() => warmTimeZone(Date.now()), ...typeWarmupTasks());
   // A tapped reminder opens the app on its screen.
   const ui = useUiStore(pinia);
   platform.push?.connect({ serverUrl: serverBaseUrl, familyCode: readFamilyCode });

@@ -16,7 +16,6 @@ import {
 } from '../sqlite';
 import { buildDatabase, exportDatabase, parseDatabaseJson } from '../sqljs/json';
 import type { DurableNotice, QueryAnswer, WorkerAnswer, WorkerRequest } from './protocol';
-import { databaseInstalling } from './spare-time';
 
 /** The Worker's failure, with the name of the error it raised there. */
 export class WorkerError extends Error {
@@ -96,7 +95,6 @@ export class WorkerChannel {
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
       this.worker.postMessage({ id, req });
-      if (req.op === 'install') databaseInstalling();
     });
   }
 

@@ -36,25 +36,3 @@ export function inSpareTime(...queued: (() => void)[]): void {
   running = true;
   later(next);
 }
-
-const duringInstall: (() => void)[] = [];
-
-/** A task for the moment the database Worker is asked to install its storage, its slowest step at a start. */
-export function whileDatabaseInstalls(task: () => void): void {
-  duringInstall.push(task);
-}
-
-/** Called as the install is asked for: the tasks run once the code that asked has gone on. */
-export function databaseInstalling(): void {
-  if (!duringInstall.length) return;
-  const tasks = duringInstall.splice(0);
-  queueMicrotask(() => {
-    for (const task of tasks) {
-      try {
-        task();
-      } catch (e) {
-        console.error(e);
-      }
-    }
-  });
-}

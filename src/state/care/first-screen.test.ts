@@ -123,21 +123,32 @@ async function watchedStoredDiary(
   store.now = T0;
 }
 
-test('the first screen is ready before the integrity check ends, and nothing is written before it passes', async () => {
+/** A promise held back until `release` is called: a step of the engine made to wait. */
+function heldBack(): { held: Promise<void>; release: () => void } {
   let release!: () => void;
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
+  return { held, release };
+}
+
+/** Wraps `conn.run` to note each write to the diary's own tables (not the temporary ones). */
+function noteWrites(conn: SqliteConnection, note: (sql: string) => void): void {
+  const run = conn.run.bind(conn);
+  conn.run = (sql, values, t) => {
+    if (!/temp\./.test(sql)) note(sql);
+    return run(sql, values, t);
+  };
+}
+
+test('the first screen is ready before the integrity check ends, and nothing is written before it passes', async () => {
+  const { held, release } = heldBack();
   const writes: string[] = [];
   await watchedStoredDiary((conn) => {
     const query = conn.query.bind(conn);
-    const run = conn.run.bind(conn);
     conn.query = async (sql, values) =>
       /quick_check/.test(sql) ? held.then(() => query(sql, values)) : query(sql, values);
-    conn.run = (sql, values, t) => {
-      if (!/temp\./.test(sql)) writes.push(sql);
-      return run(sql, values, t);
-    };
+    noteWrites(conn, (sql) => writes.push(sql));
   });
   if (!store) throw new Error('no store');
   const started = store.init();
@@ -155,7 +166,6 @@ test('on a stored diary the change log starts behind the first reads, and ahead 
   await watchedStoredDiary((conn) => {
     const query = conn.query.bind(conn);
     const execute = conn.execute.bind(conn);
-    const run = conn.run.bind(conn);
     const firstReads = (sql: string) => /FROM events WHERE deleted = 0 AND child_id = \?/.test(sql);
     conn.query = (sql, values) => {
       if (firstReads(sql)) order.push('first reads');
@@ -173,10 +183,7 @@ test('on a stored diary the change log starts behind the first reads, and ahead 
       order.push(/CREATE TEMP TRIGGER/.test(script) ? 'log' : 'write');
       return execute(script, t);
     };
-    conn.run = (sql, values, t) => {
-      if (!/temp\./.test(sql)) order.push('write');
-      return run(sql, values, t);
-    };
+    noteWrites(conn, () => order.push('write'));
   });
   if (!store) throw new Error('no store');
   await store.init();
@@ -189,14 +196,10 @@ test('on a stored diary the change log starts behind the first reads, and ahead 
 });
 
 test('the first screen does not wait for the change log to start; no write goes before it', async () => {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
+  const { held, release } = heldBack();
   const order: string[] = [];
   await watchedStoredDiary((conn) => {
     const execute = conn.execute.bind(conn);
-    const run = conn.run.bind(conn);
     conn.execute = (script, t) =>
       /CREATE TEMP TRIGGER/.test(script)
         ? held
@@ -206,10 +209,7 @@ test('the first screen does not wait for the change log to start; no write goes 
               return r;
             })
         : execute(script, t);
-    conn.run = (sql, values, t) => {
-      if (!/temp\./.test(sql)) order.push('write');
-      return run(sql, values, t);
-    };
+    noteWrites(conn, () => order.push('write'));
   });
   if (!store) throw new Error('no store');
   const started = store.init();
