@@ -39,3 +39,24 @@ test('each write that reaches the file is told at once, ahead of the reads that 
   await ask({ op: 'exec', name: 'd', sql: 'COMMIT' });
   expect(told).toEqual(['answer exec', 'answer run', 'answer query', 'durable 7', 'answer exec']);
 });
+
+test('an open asked for ahead opens a file that is there and makes none that is not', async () => {
+  const sqlite3 = await sqlite3InitModule();
+  sqlite3.config.warn = () => {};
+  const stored = new Map<string, Uint8Array>();
+  const files = createMapFiles(sqlite3, stored);
+  const engine = new DatabaseEngine(() => sqlite3, files);
+  expect(await engine.answer(1, { op: 'open', name: 'd', ifPresent: true })).toEqual({
+    id: 1,
+    ok: true,
+    result: false,
+  });
+  expect(files.exists('d')).toBe(false);
+  await engine.answer(2, { op: 'open', name: 'd' });
+  await engine.answer(3, { op: 'close', name: 'd' });
+  expect(await engine.answer(4, { op: 'open', name: 'd', ifPresent: true })).toEqual({ id: 4, ok: true, result: true });
+  expect(await engine.answer(5, { op: 'query', name: 'd', sql: 'PRAGMA journal_mode', values: [] })).toMatchObject({
+    ok: true,
+    result: { rows: [['truncate']] },
+  });
+});

@@ -127,11 +127,18 @@ export class DatabaseEngine {
       case 'exists':
         return this.files.exists(req.name);
       case 'open': {
-        if (this.open.has(req.name)) return null;
+        if (this.open.has(req.name)) return true;
+        if (req.ifPresent && !this.files.exists(req.name)) return false;
         const conn = this.files.open(req.name);
-        conn.exec(`PRAGMA journal_mode = ${JOURNAL_MODE}; PRAGMA synchronous = ${SYNCHRONOUS};`);
+        try {
+          conn.exec(`PRAGMA journal_mode = ${JOURNAL_MODE}; PRAGMA synchronous = ${SYNCHRONOUS};`);
+        } catch (e) {
+          // Not kept half-open: the next open starts afresh and reports its own failure.
+          conn.close();
+          throw e;
+        }
         this.open.set(req.name, conn);
-        return null;
+        return true;
       }
       case 'close':
         this.open.get(req.name)?.close();

@@ -6,7 +6,8 @@ export type WorkerRequest =
   | { op: 'probe' }
   | { op: 'install' }
   | { op: 'exists'; name: string }
-  | { op: 'open'; name: string }
+  /** Answers true once open; with `ifPresent`, false (and nothing made) where the file is not there yet. */
+  | { op: 'open'; name: string; ifPresent?: boolean }
   | { op: 'close'; name: string }
   | { op: 'query'; name: string; sql: string; values: SqlValue[] }
   | { op: 'exec'; name: string; sql: string }

@@ -130,6 +130,8 @@ class WorkerConnection implements SqliteConnection {
     readonly name: string,
     private readonly readOnly: boolean,
     private readonly channel: WorkerChannel,
+    /** An open of this file asked for before the connection existed (true: it opened). */
+    private ahead: Promise<boolean> | null = null,
   ) {}
 
   private writable(): void {
@@ -139,7 +141,10 @@ class WorkerConnection implements SqliteConnection {
 
   async open(): Promise<void> {
     if (this.opened) return;
-    await this.channel.send({ op: 'open', name: this.name });
+    const ahead = this.ahead;
+    this.ahead = null;
+    // One that did not open (no file yet, or a failure) leaves it to this open, which reports its own error.
+    if (!(ahead && (await ahead.catch(() => false)))) await this.channel.send({ op: 'open', name: this.name });
     this.opened = true;
   }
 
@@ -217,11 +222,24 @@ class WorkerConnection implements SqliteConnection {
 
 export class WorkerSqliteService implements SqliteService {
   private readonly connections = new Map<string, WorkerConnection>();
+  /** Opens asked for by the Worker's start, taken by the first connection of each name. */
+  private readonly ahead = new Map<string, Promise<boolean>>();
 
   constructor(
     readonly channel: WorkerChannel,
     private readonly loadSqlJs: () => Promise<SqlJsStatic>,
   ) {}
+
+  /**
+   * Opens a database's file if it is there, ahead of its connection: the Worker does it while the page is
+   * still busy, and the connection's own open then needs no trip. True once open, false where there is no file.
+   */
+  openAhead(name: string): Promise<boolean> {
+    const opening = this.channel.send<boolean>({ op: 'open', name, ifPresent: true });
+    opening.catch(() => {});
+    this.ahead.set(name, opening);
+    return opening;
+  }
 
   async checkConnectionsConsistency(): Promise<boolean> {
     return true;
@@ -246,7 +264,8 @@ export class WorkerSqliteService implements SqliteService {
   ): Promise<SqliteConnection> {
     if (encrypted) throw new Error('encrypted databases are not supported here');
     if (this.connections.has(name)) throw new Error(`connection ${name} already exists`);
-    const conn = new WorkerConnection(name, readOnly, this.channel);
+    const conn = new WorkerConnection(name, readOnly, this.channel, this.ahead.get(name) ?? null);
+    this.ahead.delete(name);
     this.connections.set(name, conn);
     return conn;
   }

@@ -97,7 +97,9 @@ export function dropPrewarmedDatabase(): void {
  * The Worker with its file system installed, or null where the browser lacks it. A tab that has just
  * handed the diary over may still hold the files for a moment, so a refused install is tried again.
  */
-async function startWorker(dbName: string): Promise<{ channel: WorkerChannel; hasFile: Promise<boolean> } | null> {
+async function startWorker(
+  dbName: string,
+): Promise<{ service: WorkerSqliteService; hasFile: Promise<boolean> } | null> {
   if (!fileSystemOffered()) return null;
   let last: unknown = null;
   for (let attempt = 0; attempt < 40; attempt++) {
@@ -111,11 +113,16 @@ async function startWorker(dbName: string): Promise<{ channel: WorkerChannel; ha
         return null;
       }
       const installing = channel.send({ op: 'install' });
-      // Asked behind the install, so that its answer follows the install's without a trip of its own.
-      const hasFile = channel.send<boolean>({ op: 'exists', name: dbName });
+      const service = new WorkerSqliteService(channel, loadSqlJs);
+      // Asked behind the install, so that the Worker goes on to it without waiting for the page. A diary's
+      // file that is there is opened; one that failed to open is opened again, and reported, by the app.
+      const hasFile = service.openAhead(dbName).then(
+        (opened) => opened,
+        () => service.hasFile(dbName),
+      );
       hasFile.catch(() => {});
       await installing;
-      return { channel, hasFile };
+      return { service, hasFile };
     } catch (e) {
       channel.end(e instanceof Error ? e : new Error(String(e)));
       // A browser that cannot run the Worker at all never kept the diary there: the older engine serves.
@@ -145,7 +152,7 @@ async function choose(fallback: WebServices, owned: Promise<boolean>, dbName: st
   oldCopy.catch(() => {});
   const started = await startWorker(dbName);
   if (!started) return { engine: 'sql.js', notice: null, ...sqlJs };
-  const service = new WorkerSqliteService(started.channel, loadSqlJs);
+  const { service } = started;
   const moved = await moveFromIndexedDb(service, idb, dbName, oldCopy, started.hasFile).catch(() => 'failed' as const);
   if (moved === 'failed') {
     // The old store stays in use; the next start tries the move again.

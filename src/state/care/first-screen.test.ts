@@ -2,7 +2,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, expect, test, vi } from 'vitest';
 import { addDays, localDayOf } from '../../core/time';
-import { setPlatform } from '../../platform';
+import { getPlatform, setPlatform } from '../../platform';
 import { createNodePlatform } from '../../platform/node';
 import type { SqliteConnection } from '../../platform/sqlite';
 import { closeAndDropDb, initDb, MSG_INTEGRITY, resetDbForTests } from '../../storage/db';
@@ -14,6 +14,7 @@ import { setSetting } from '../../storage/settings';
 import { listWalks, patchWalk, startWalk } from '../../storage/walks';
 import { feedItems } from '../../ui/today/feed';
 import { dayEntries, feedDifference, lastOfType } from '../../ui/today/today';
+import { CURRENT_CHILD_KEY } from './pets';
 import { LLM_SCOPE_KEY } from './startup';
 import { type CareStore, useCareStore } from './store';
 
@@ -244,6 +245,45 @@ test('the start takes the model consent from the settings its first load read, a
   expect(store.llmToModel).toBe(true);
   expect(asked).not.toContain('llm_enabled');
   expect(asked).not.toContain(LLM_SCOPE_KEY);
+});
+
+test('a kept pet: its first screen is read with the pets, not after them; a first start keeps the pet it chose', async () => {
+  // What the start reads before its first screen is ready: the pets, and the screen's own rows.
+  const reads: string[] = [];
+  const note = (sql: string) => {
+    const read = /FROM children/.test(sql) ? 'pets' : /FROM events WHERE/.test(sql) ? 'screen' : null;
+    if (read && !store?.ready && reads.at(-1) !== read) reads.push(read);
+  };
+  const watch = (conn: SqliteConnection) => {
+    const query = conn.query.bind(conn);
+    conn.query = (sql, values) => {
+      note(sql);
+      return query(sql, values);
+    };
+    const batch = conn.batch?.bind(conn);
+    if (batch) {
+      conn.batch = (steps) => {
+        for (const step of steps) note(step.sql);
+        return batch(steps);
+      };
+    }
+  };
+  await watchedStoredDiary(watch);
+  if (!store) throw new Error('no store');
+  // None kept yet: the pets are read first, and the one chosen is kept.
+  await store.init();
+  expect(reads).toEqual(['pets', 'screen', 'pets']);
+  expect(await getPlatform().preferences.get(CURRENT_CHILD_KEY)).toBe(DEFAULT_CHILD_ID);
+  store.shutdown();
+  resetDbForTests();
+
+  reads.length = 0;
+  await watchedStoredDiary(watch);
+  await getPlatform().preferences.set(CURRENT_CHILD_KEY, DEFAULT_CHILD_ID);
+  await store.init();
+  expect(reads).toEqual(['screen', 'pets']);
+  expect(store.currentChildId).toBe(DEFAULT_CHILD_ID);
+  expect(store.events.length).toBeGreaterThan(0);
 });
 
 test('a damaged diary of this version: the start fails with the check, not ready, nothing written', async () => {

@@ -15,16 +15,39 @@ export { readGrowth, readVacc };
 
 export const CURRENT_CHILD_KEY = 'vx_current_child';
 
+function chosenChild(children: CareHost['children'], stored: string): string {
+  if (children.some((c) => c.id === stored && c.active)) return stored;
+  // The stored pet may have been deleted on another device, or every pet by a sync.
+  return children.find((c) => c.active)?.id ?? children[0]?.id ?? DEFAULT_CHILD_ID;
+}
+
 export async function loadChildren(host: CareHost): Promise<void> {
   host.children = await listChildren();
   const stored = (await getPlatform().preferences.get(CURRENT_CHILD_KEY)) ?? '';
-  let id = stored;
-  if (!host.children.some((c) => c.id === id && c.active)) {
-    // The stored pet may have been deleted on another device, or every pet by a sync.
-    id = host.children.find((c) => c.active)?.id ?? host.children[0]?.id ?? DEFAULT_CHILD_ID;
-  }
+  const id = chosenChild(host.children, stored);
   host.currentChildId = id;
   setStorageChild(id);
+  // Kept where none was or the kept one is gone for good (a pet only set inactive is still the device's
+  // choice), so that the next start can read this pet's screen without reading the pets first.
+  if (id !== stored && !host.children.some((c) => c.id === stored)) {
+    await getPlatform().preferences.set(CURRENT_CHILD_KEY, id);
+  }
+}
+
+/**
+ * Takes the pet this device kept as the current one before the pets are read; false where none is kept.
+ * `assumedChildHolds` tells, once the pets are loaded, whether it still is the one `loadChildren` would choose.
+ */
+export async function assumeStoredChild(host: CareHost): Promise<boolean> {
+  const stored = await getPlatform().preferences.get(CURRENT_CHILD_KEY);
+  if (!stored) return false;
+  host.currentChildId = stored;
+  setStorageChild(stored);
+  return true;
+}
+
+export function assumedChildHolds(host: CareHost): boolean {
+  return chosenChild(host.children, host.currentChildId) === host.currentChildId;
 }
 
 export async function loadPetName(host: CareHost): Promise<void> {

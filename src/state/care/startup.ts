@@ -11,6 +11,7 @@ import { getSetting, setSetting } from '../../storage/settings';
 import { patchWalk, startWalk } from '../../storage/walks';
 import { loadSyncState, undoInterruptedConnect } from '../../sync/store-actions';
 import type { CareHost } from './host';
+import { assumedChildHolds, assumeStoredChild } from './pets';
 import { changeLogStarted, loadedSetting, loadRestAfterPaint, reload, writeAndReload } from './reload';
 
 export const CLOCK_MS = 30_000;
@@ -65,8 +66,14 @@ export async function init(host: CareHost): Promise<void> {
     // A restore that fails leaves the kept snapshot for the next start; the app still opens.
     await undoInterruptedConnect(host).catch(() => false);
     await loadSyncState(host);
-    await host.loadChildren();
+    // The first load reads the pets too: the kept pet's screen is read with them, not after them, and a pet
+    // gone meanwhile (deleted on another device) gives way to the one a fresh choice makes.
+    if (!(await assumeStoredChild(host))) await host.loadChildren();
     await host.refresh();
+    if (!assumedChildHolds(host)) {
+      await host.loadChildren();
+      await host.refresh();
+    }
     await host.loadPetName();
     await host.loadLlmFlag(true);
     host.author = (await getPlatform().preferences.get('vx_author')) ?? '';

@@ -135,8 +135,8 @@ describe('init', () => {
     expect(store.currentChildId).toBe(rex.id);
     expect(store.babyName).toBe('Рекс');
     expect(store.events.map((e) => e.childId)).toEqual([rex.id]);
-    // the preference is not rewritten by start-up
-    expect(await getPlatform().preferences.get('vx_current_child')).toBe(gone.id);
+    // kept for the next start, which reads that pet's screen without reading the pets first
+    expect(await getPlatform().preferences.get('vx_current_child')).toBe(rex.id);
   });
 
   test('with no pets at all it falls back to "default_child"', async () => {
