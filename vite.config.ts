@@ -101,12 +101,42 @@ function earlyStart(): Plugin {
   };
 }
 
+/** The first screen, whose code runs in full at every start alongside the app's. */
+const FIRST_SCREEN = 'src/ui/today/TodayView.vue';
+/** Tells the engine that every function of the script runs at start (Chromium's explicit compile hint). */
+const ALL_FUNCTIONS_CALLED = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * A browser compiles a script's functions one by one as each is first called, on the page's thread; with the
+ * hint it compiles them all while the script streams in, off that thread. Worth it only where nearly all of
+ * them run at start: the app's chunk and the first screen's, with the chunks they import. Engines that do not
+ * know the hint read a comment.
+ */
+function compileHints(): Plugin {
+  return {
+    name: 'vx-compile-hints',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+      const roots = [APP_MAIN, FIRST_SCREEN].map((path) => chunks.find((c) => c.facadeModuleId?.endsWith(path)));
+      if (roots.some((c) => !c)) throw new Error(`the chunk of ${APP_MAIN} or ${FIRST_SCREEN} is missing`);
+      const files = new Set(roots.flatMap((c) => chunkFiles(bundle, (c as { fileName: string }).fileName)));
+      for (const chunk of chunks) {
+        if (files.has(chunk.fileName) && !chunk.code.startsWith(ALL_FUNCTIONS_CALLED)) {
+          chunk.code = ALL_FUNCTIONS_CALLED + chunk.code;
+        }
+      }
+    },
+  };
+}
+
 const shortcutIcon = { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' };
 
 export default defineConfig({
   plugins: [
     vue(),
     earlyStart(),
+    compileHints(),
     VitePWA({
       // The app asks before it swaps versions: a silent reload could cut a note in the middle of typing.
       registerType: 'prompt',
