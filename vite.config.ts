@@ -107,25 +107,31 @@ const FIRST_SCREEN = 'src/ui/today/TodayView.vue';
 const ALL_FUNCTIONS_CALLED = '//# allFunctionsCalledOnLoad\n';
 
 /**
- * A browser compiles a script's functions one by one as each is first called, on the page's thread; with the
- * hint it compiles them all while the script streams in, off that thread. Worth it only where nearly all of
- * them run at start: the app's chunk and the first screen's, with the chunks they import. Engines that do not
- * know the hint read a comment.
+ * A browser compiles a script's functions one by one as each is first called, on the page's thread (at a start
+ * of the app, some 900 of them, ~45 ms); with the hint it compiles them all while the script streams in, off
+ * that thread. Given to the chunks whose code mostly runs at start: the app's and the first screen's, with the
+ * chunks they import. Not to the database Worker's: a Worker's script does not stream, so there the hint would
+ * compile SQLite's whole glue on that thread. Engines that do not know the hint read a comment.
  */
 function compileHints(): Plugin {
   return {
     name: 'vx-compile-hints',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-      const roots = [APP_MAIN, FIRST_SCREEN].map((path) => chunks.find((c) => c.facadeModuleId?.endsWith(path)));
-      if (roots.some((c) => !c)) throw new Error(`the chunk of ${APP_MAIN} or ${FIRST_SCREEN} is missing`);
-      const files = new Set(roots.flatMap((c) => chunkFiles(bundle, (c as { fileName: string }).fileName)));
-      for (const chunk of chunks) {
-        if (files.has(chunk.fileName) && !chunk.code.startsWith(ALL_FUNCTIONS_CALLED)) {
-          chunk.code = ALL_FUNCTIONS_CALLED + chunk.code;
+    // After the bundler's own additions to the chunks' heads: the hint counts only as a script's first line.
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const roots = [APP_MAIN, FIRST_SCREEN].map((path) => chunks.find((c) => c.facadeModuleId?.endsWith(path)));
+        if (roots.some((c) => !c)) throw new Error(`the chunk of ${APP_MAIN} or ${FIRST_SCREEN} is missing`);
+        const files = new Set(roots.flatMap((c) => chunkFiles(bundle, (c as { fileName: string }).fileName)));
+        for (const chunk of chunks) {
+          if (files.has(chunk.fileName) && !chunk.code.startsWith(ALL_FUNCTIONS_CALLED)) {
+            chunk.code = ALL_FUNCTIONS_CALLED + chunk.code;
+          }
         }
-      }
+      },
     },
   };
 }

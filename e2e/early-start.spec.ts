@@ -93,3 +93,25 @@ test('a tab that finds the diary open elsewhere lets its early Worker go', async
   await expect(todayHeading(first)).toBeVisible();
   await logAndReload(first);
 });
+
+test('the app’s chunk and the first screen’s open with the compile hint, which counts only as their first line', async ({
+  context,
+}) => {
+  const page = await context.newPage();
+  const text = async (path: string) => (await page.request.get(path)).text();
+  const html = await text('/');
+  const preloaded = [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map(
+    ([, href]) => href,
+  );
+  const app = preloaded.find((href) => /^\/assets\/main-[\w-]+\.js$/.test(href));
+  expect(app).toBeDefined();
+  const today = /assets\/TodayView-[\w-]+\.js/.exec(await text(app as string))?.[0];
+  expect(today).toBeDefined();
+  for (const path of [...preloaded, `/${today}`]) {
+    expect((await text(path)).startsWith('//# allFunctionsCalledOnLoad\n'), path).toBe(true);
+  }
+  // The page's first script runs little of its code: it compiles as usual.
+  const [early] = await moduleScripts(context);
+  expect((await text(early.src)).startsWith('//#')).toBe(false);
+  await page.close();
+});
