@@ -20,6 +20,12 @@ function chunkFiles(bundle: Record<string, unknown>, fileName: string, seen = ne
   return [...deps, ...(chunk.viteMetadata?.importedCss ?? []), fileName];
 }
 
+/** The file of the chunk whose own module is `path`, if the bundle has one. */
+function chunkOf(bundle: Record<string, unknown>, path: string): string | undefined {
+  const chunks = Object.values(bundle) as { type: string; fileName: string; facadeModuleId?: string | null }[];
+  return chunks.find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(path))?.fileName;
+}
+
 type ChunkingContext = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
 
 /** Names 'main' the app's module and every module it imports statically, directly or not. */
@@ -81,12 +87,12 @@ function earlyStart(): Plugin {
           facadeModuleId?: string | null;
         } & BundleChunk)[];
         const early = chunks.find((c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId?.endsWith(EARLY_START));
-        const app = chunks.find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(APP_MAIN));
+        const app = chunkOf(bundle, APP_MAIN);
         const at = html.indexOf('<script');
         if (!early || !app || at < 0)
           throw new Error(`the page or its chunk of ${EARLY_START} or ${APP_MAIN} is missing`);
         // Those the page names already (the entry's own imports) are left as they are.
-        const links = [...new Set(chunkFiles(bundle, app.fileName))]
+        const links = [...new Set(chunkFiles(bundle, app))]
           .filter((f) => !html.includes(`/${f}"`))
           .map((f) =>
             f.endsWith('.css')
@@ -122,14 +128,11 @@ function compileHints(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const roots = [APP_MAIN, FIRST_SCREEN].map((path) => chunks.find((c) => c.facadeModuleId?.endsWith(path)));
-        if (roots.some((c) => !c)) throw new Error(`the chunk of ${APP_MAIN} or ${FIRST_SCREEN} is missing`);
-        const files = new Set(roots.flatMap((c) => chunkFiles(bundle, (c as { fileName: string }).fileName)));
-        for (const chunk of chunks) {
-          if (files.has(chunk.fileName) && !chunk.code.startsWith(ALL_FUNCTIONS_CALLED)) {
-            chunk.code = ALL_FUNCTIONS_CALLED + chunk.code;
-          }
+        const roots = [APP_MAIN, FIRST_SCREEN].map((path) => chunkOf(bundle, path));
+        if (roots.some((f) => !f)) throw new Error(`the chunk of ${APP_MAIN} or ${FIRST_SCREEN} is missing`);
+        for (const file of new Set(roots.flatMap((f) => chunkFiles(bundle, f as string)))) {
+          const chunk = bundle[file];
+          if (chunk?.type === 'chunk') chunk.code = ALL_FUNCTIONS_CALLED + chunk.code;
         }
       },
     },

@@ -142,6 +142,22 @@ function noteWrites(conn: SqliteConnection, note: (sql: string) => void): void {
   };
 }
 
+/** Wraps the connection's reads, alone or in a batch, to note each one's text and values. */
+function noteReads(conn: SqliteConnection, note: (sql: string, values: readonly unknown[]) => void): void {
+  const query = conn.query.bind(conn);
+  conn.query = (sql, values) => {
+    note(sql, values ?? []);
+    return query(sql, values);
+  };
+  const batch = conn.batch?.bind(conn);
+  if (batch) {
+    conn.batch = (steps) => {
+      for (const step of steps) if (step.rows) note(step.sql, step.values);
+      return batch(steps);
+    };
+  }
+}
+
 test('the first screen is ready before the integrity check ends, and nothing is written before it passes', async () => {
   const { held, release } = heldBack();
   const writes: string[] = [];
@@ -165,21 +181,11 @@ test('the first screen is ready before the integrity check ends, and nothing is 
 test('on a stored diary the change log starts behind the first reads, and ahead of every write', async () => {
   const order: string[] = [];
   await watchedStoredDiary((conn) => {
-    const query = conn.query.bind(conn);
     const execute = conn.execute.bind(conn);
-    const firstReads = (sql: string) => /FROM events WHERE deleted = 0 AND child_id = \?/.test(sql);
-    conn.query = (sql, values) => {
-      if (firstReads(sql)) order.push('first reads');
-      return query(sql, values);
-    };
-    const batch = conn.batch?.bind(conn);
     // Where the engine takes batches, the first screen's reads go as one.
-    if (batch) {
-      conn.batch = (steps) => {
-        if (steps.some((s) => s.rows && firstReads(s.sql))) order.push('first reads');
-        return batch(steps);
-      };
-    }
+    noteReads(conn, (sql) => {
+      if (/FROM events WHERE deleted = 0 AND child_id = \?/.test(sql)) order.push('first reads');
+    });
     conn.execute = (script, t) => {
       order.push(/CREATE TEMP TRIGGER/.test(script) ? 'log' : 'write');
       return execute(script, t);
@@ -230,13 +236,10 @@ test('the first screen does not wait for the change log to start; no write goes 
 test('the start takes the model consent from the settings its first load read, asking for no more', async () => {
   const asked: string[] = [];
   await watchedStoredDiary(
-    (conn) => {
-      const query = conn.query.bind(conn);
-      conn.query = (sql, values) => {
-        if (/FROM settings WHERE key = \?/.test(sql)) asked.push(String(values?.[0]));
-        return query(sql, values);
-      };
-    },
+    (conn) =>
+      noteReads(conn, (sql, values) => {
+        if (/FROM settings WHERE key = \?/.test(sql)) asked.push(String(values[0]));
+      }),
     { llm_enabled: '1', [LLM_SCOPE_KEY]: 'external' },
   );
   if (!store) throw new Error('no store');
@@ -254,20 +257,7 @@ test('a kept pet: its first screen is read with the pets, not after them; a firs
     const read = /FROM children/.test(sql) ? 'pets' : /FROM events WHERE/.test(sql) ? 'screen' : null;
     if (read && !store?.ready && reads.at(-1) !== read) reads.push(read);
   };
-  const watch = (conn: SqliteConnection) => {
-    const query = conn.query.bind(conn);
-    conn.query = (sql, values) => {
-      note(sql);
-      return query(sql, values);
-    };
-    const batch = conn.batch?.bind(conn);
-    if (batch) {
-      conn.batch = (steps) => {
-        for (const step of steps) note(step.sql);
-        return batch(steps);
-      };
-    }
-  };
+  const watch = (conn: SqliteConnection) => noteReads(conn, note);
   await watchedStoredDiary(watch);
   if (!store) throw new Error('no store');
   // None kept yet: the pets are read first, and the one chosen is kept.
